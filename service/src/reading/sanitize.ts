@@ -1,0 +1,99 @@
+import sanitizeHtml from 'sanitize-html';
+
+// Section bodies come from .docx imports (mammoth copies links and markup through
+// unchecked) and from the demo seed. Everything is cleaned here, once, before it
+// is stored, so what the reader renders is always on this allow-list.
+
+const TEXT_TAGS = [
+  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup',
+  'ul', 'ol', 'li', 'blockquote',
+  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+  'a', 'img', 'span', 'div', 'code', 'pre', 'hr', 'figure', 'figcaption',
+];
+
+// Elements whose content is not reading matter: dropped together with their content.
+const DROPPED_WITH_CONTENT = [
+  'script', 'style', 'textarea', 'option', 'select', 'button', 'xmp', 'noscript', 'noembed',
+  'noframes', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'svg',
+  'math', 'title', 'head', 'canvas', 'video', 'audio',
+];
+
+const COLOUR = [
+  /^#[0-9a-f]{3,8}$/i,
+  /^rgba?\(\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*(,\s*(0|1|0?\.\d+)\s*)?\)$/i,
+  /^[a-z]{3,20}$/i,
+];
+
+const SAFE_STYLES: Record<string, RegExp[]> = {
+  color: COLOUR,
+  'background-color': COLOUR,
+  'font-weight': [/^(normal|bold|bolder|lighter|[1-9]00)$/i],
+  'font-style': [/^(normal|italic|oblique)$/i],
+  'text-align': [/^(left|right|center|justify|start|end)$/i],
+  'text-decoration': [/^(none|underline|overline|line-through)( (underline|overline|line-through))*$/i],
+};
+
+const LINK_OK = /^(https?:\/\/|mailto:|#)/i;
+const IMAGE_OK = /^(https?:\/\/|data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]+$)/i;
+
+// What a browser would see once it has ignored the characters that URL parsing
+// strips (controls and blanks), so "java\tscript:" is judged as "javascript:".
+function urlForCheck(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g, '');
+}
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: TEXT_TAGS,
+  allowedAttributes: {
+    '*': ['style'],
+    a: ['href', 'title'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+    ol: ['start'],
+  },
+  allowedStyles: { '*': SAFE_STYLES },
+  allowedSchemes: ['http', 'https', 'mailto'],
+  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowedSchemesAppliedToAttributes: ['href', 'src'],
+  allowProtocolRelative: false,
+  allowedClasses: {},
+  disallowedTagsMode: 'discard',
+  nonTextTags: DROPPED_WITH_CONTENT,
+  transformTags: {
+    a(tagName, attribs) {
+      const out: Record<string, string> = {};
+      if (attribs.href !== undefined && LINK_OK.test(urlForCheck(attribs.href))) out.href = attribs.href.trim();
+      if (attribs.title !== undefined) out.title = attribs.title;
+      if (attribs.style !== undefined) out.style = attribs.style;
+      return { tagName, attribs: out };
+    },
+    img(tagName, attribs) {
+      const out = { ...attribs };
+      if (out.src === undefined || !IMAGE_OK.test(urlForCheck(out.src))) delete out.src;
+      for (const size of ['width', 'height']) {
+        if (out[size] !== undefined && !/^\d{1,5}$/.test(out[size].trim())) delete out[size];
+      }
+      return { tagName, attribs: out };
+    },
+    td: spanAttributes,
+    th: spanAttributes,
+  },
+  // An image without a usable source shows nothing but a broken frame.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+};
+
+function spanAttributes(tagName: string, attribs: sanitizeHtml.Attributes): sanitizeHtml.Tag {
+  const out = { ...attribs };
+  for (const name of ['colspan', 'rowspan']) {
+    if (out[name] !== undefined && !/^[1-9]\d{0,2}$/.test(out[name].trim())) delete out[name];
+  }
+  return { tagName, attribs: out };
+}
+
+/** Cleans an HTML fragment down to the reading allow-list. */
+export function sanitizeSectionHtml(html: string): string {
+  return sanitizeHtml(html, OPTIONS);
+}
