@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sanitizeSectionHtml } from '../src/reading/sanitize.ts';
+import { sanitizeSectionHtml } from '../src/reading/sanitize.js';
 
 const attacks: [string, string, string][] = [
   ['script element and its content', '<p>Hi<script>alert(1)</script></p>', '<p>Hi</p>'],

@@ -1,9 +1,9 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 
 // Reading matter (sections, self-tests) and each reader's progress through it.
 const migration = {
   version: 2,
-  up(db: BetterSqlite3.Database): void {
+  up(db: Database): void {
     db.exec(`
       CREATE TABLE sections (
         id INTEGER PRIMARY KEY,
