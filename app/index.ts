@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { VasimoApp } from './src/main';
+
+registerRootComponent(VasimoApp);

@@ -1,0 +1,118 @@
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+
+import type { RootStackParamList } from './navigation/types';
+import { useAuth } from './providers/auth_provider';
+import { LoginScreen } from './screens/auth/login_screen';
+import { RegisterScreen } from './screens/auth/register_screen';
+import { AuthorHome } from './screens/author/author_home';
+import { PromotionsScreen, InsightsScreen } from './screens/author/author_more';
+import { ProfileScreen } from './screens/common/profile_screen';
+import { BookScreen } from './screens/student/book_screen';
+import { StudentHome } from './screens/student/student_home';
+import { ReaderRoute } from './screens/reader/reader_route';
+import { AppIcon } from './theme/app_icon';
+import { AppTheme } from './theme/app_theme';
+import { FontFiles } from './theme/fonts';
+import { Palette } from './theme/palette';
+import { closeDialogs, DialogHost, SnackHost } from './widgets/common';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = {
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <AppIcon name={name} size={size} color={color} />
+  ),
+};
+
+/** The application: theme, navigation and the one message and dialog hosts. */
+export function VasimoApp() {
+  const [fontsLoaded, fontError] = useFonts(FontFiles);
+  // Browsers show a fallback face while the files arrive; phones load them from the bundle at once.
+  const waitForFonts = Platform.OS !== 'web' && !fontsLoaded && !fontError;
+  const theme = AppTheme.light;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <StatusBar style="dark" />
+        {waitForFonts ? (
+          <FullSpinner />
+        ) : (
+          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'Vasimo' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
+              <Stack.Screen name="Gate" component={_AuthGate} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="Book" component={BookScreen} />
+              <Stack.Screen name="Reader" component={ReaderRoute} />
+              <Stack.Screen name="Profile" component={ProfileScreen} />
+              <Stack.Screen name="Promotions" component={PromotionsScreen} />
+              <Stack.Screen name="Insights" component={InsightsScreen} />
+            </Stack.Navigator>
+            <Hosts />
+          </NavigationContainer>
+        )}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Hosts() {
+  const { user } = useAuth();
+  return (
+    <>
+      <DialogHost />
+      <SnackHost bottomInset={user ? 80 : 8} />
+    </>
+  );
+}
+
+/**
+ * The first screen of the stack: a spinner until the session is restored, then the sign-in screen
+ * or the shell for the user's role. When a shell gives way to sign-in, every pushed screen closes.
+ */
+export function _AuthGate() {
+  const { ready, user } = useAuth();
+  const navigation = useNavigation();
+  const hadUser = useRef(false);
+
+  useEffect(() => {
+    const signedOut = hadUser.current && !user;
+    hadUser.current = user !== null;
+    if (!signedOut) return;
+    let active = true;
+    // After the frame that shows the sign-in screen, and only while this view is still there.
+    const frame = requestAnimationFrame(() => {
+      if (!active) return;
+      closeDialogs();
+      if (navigation.canGoBack()) navigation.dispatch({ type: 'POP_TO_TOP' });
+    });
+    return () => {
+      active = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [user, navigation]);
+
+  if (!ready) return <FullSpinner />;
+  if (!user) return <LoginScreen />;
+  if (user.isLecturer) return <AuthorHome key={user.id} />;
+  return <StudentHome key={user.id} />;
+}
+
+function FullSpinner() {
+  return (
+    <View style={styles.full} testID="startup-spinner">
+      <ActivityIndicator color={Palette.ink} size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.paper },
+});

@@ -1,0 +1,6 @@
+/** Where the sign-in token lives between runs of the app. One text value under one key. */
+export interface TokenStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,48 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+
+import { AppIcon } from '../../theme/app_icon';
+import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+import { ShellTabBar } from '../shell_tab_bar';
+import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
+
+const Tab = createBottomTabNavigator();
+
+export function DashboardScreen() {
+  return <PlaceholderScreen title="Dashboard" icon="chart-box-outline" testID="dashboard-screen" />;
+}
+
+export function BooksScreen() {
+  return <PlaceholderScreen title="Books" icon="book-open-outline" testID="books-screen" />;
+}
+
+const tabs = [
+  { name: 'DashboardTab', label: 'Dashboard', component: DashboardScreen, icons: ['chart-box-outline', 'chart-box'] },
+  { name: 'BooksTab', label: 'Books', component: BooksScreen, icons: ['book-open-outline', 'book-open-variant'] },
+  { name: 'ReadersTab', label: 'Readers', component: ReadersScreen, icons: ['account-group-outline', 'account-group'] },
+  { name: 'EarningsTab', label: 'Earnings', component: EarningsScreen, icons: ['cash', 'cash-multiple'] },
+  { name: 'MoreTab', label: 'More', component: MoreScreen, icons: ['dots-horizontal', 'dots-horizontal'] },
+] as const;
+
+/** The author's shell: five tabs, all created at once and kept alive. */
+export function AuthorHome() {
+  return (
+    <Tab.Navigator
+      screenOptions={{ headerShown: false, lazy: false }}
+      tabBar={(props) => <ShellTabBar {...props} />}
+    >
+      {tabs.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.component}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarIcon: ({ focused, color }) => (
+              <AppIcon name={focused ? tab.icons[1] : tab.icons[0]} size={24} color={color} />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,71 @@
+import { StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Card, Divider, List } from 'react-native-paper';
+
+import { AppIcon } from '../../theme/app_icon';
+import { Palette } from '../../theme/palette';
+import { AppBar } from '../../widgets/common';
+import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+
+/** The author's fifth tab: a short menu of what does not fit in the bar. */
+export function MoreScreen() {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.root} testID="more-screen">
+      <AppBar title="More" />
+      <View style={styles.body}>
+        <Card mode="outlined" style={styles.card}>
+          <List.Item
+            title="Promotions"
+            description="Discount codes, sales and share links"
+            left={() => <Lead name="bullhorn-outline" />}
+            right={() => <Lead name="chevron-right" />}
+            onPress={() => navigation.navigate('Promotions')}
+            accessibilityLabel="Promotions"
+            accessibilityRole="button"
+          />
+          <Divider />
+          <List.Item
+            title="Profile"
+            left={() => <Lead name="account-outline" />}
+            right={() => <Lead name="chevron-right" />}
+            onPress={() => navigation.navigate('Profile')}
+            accessibilityLabel="Profile"
+            accessibilityRole="button"
+          />
+        </Card>
+      </View>
+    </View>
+  );
+}
+
+function Lead({ name }: { name: string }) {
+  return (
+    <View style={styles.icon}>
+      <AppIcon name={name} size={22} color={Palette.ink} />
+    </View>
+  );
+}
+
+export function ReadersScreen() {
+  return <PlaceholderScreen title="Readers" icon="account-group-outline" testID="readers-screen" />;
+}
+
+export function EarningsScreen() {
+  return <PlaceholderScreen title="Earnings" icon="cash-multiple" testID="earnings-screen" />;
+}
+
+export function PromotionsScreen() {
+  return <PlaceholderScreen title="Promotions" icon="bullhorn-outline" testID="promotions-screen" />;
+}
+
+export function InsightsScreen() {
+  return <PlaceholderScreen title="Insights" icon="chart-line" testID="insights-screen" />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  body: { padding: 18, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 14, overflow: 'hidden' },
+  icon: { justifyContent: 'center', paddingHorizontal: 8 },
+});

@@ -1,0 +1,199 @@
+import { Config } from '../config';
+import { tokenStore } from '../platform/token_store';
+import { uploadPart, type PickedFile } from '../platform/upload_part';
+import { ApiException } from './api_exception';
+import { decodeBody } from './decode_body';
+
+export { ApiException };
+
+/** A decoded JSON answer: an object keyed by snake_case texts. */
+export type Answer = Record<string, unknown>;
+export type Fields = Record<string, string>;
+
+const TOKEN_KEY = 'auth_token';
+
+export const Texts = {
+  timeout: 'The server took too long to respond. Check your connection and try again.',
+  unreachable: 'Cannot reach Vasimo. Check your internet connection and try again.',
+  unexpected: (status: number) => `Unexpected response from the server (${status}).`,
+  failed: (status: number) => `Request failed (${status})`,
+} as const;
+
+/** What came back from the wire, before the answer rules are applied. */
+export interface RawAnswer {
+  status: number;
+  contentType: string | null;
+  body: ArrayBuffer;
+}
+
+class TimeoutSignal extends Error {}
+
+/**
+ * The app's only way to the service. Process-wide: holds the sign-in token, builds every
+ * request, bounds it by a time-out and turns every failure into an ApiException.
+ */
+export class ApiService {
+  private static token: string | null = null;
+
+  /** Filled by the session object; called after a 401 answer cleared a held token. */
+  static onSessionExpired: (() => void) | null = null;
+
+  static get hasToken(): boolean {
+    return ApiService.token !== null;
+  }
+
+  static async init(): Promise<void> {
+    ApiService.token = await tokenStore.read(TOKEN_KEY);
+  }
+
+  static async setToken(token: string | null): Promise<void> {
+    ApiService.token = token;
+    if (token === null) await tokenStore.remove(TOKEN_KEY);
+    else await tokenStore.write(TOKEN_KEY, token);
+  }
+
+  static get(name: string, query?: Fields): Promise<Answer> {
+    const search = query ? new URLSearchParams(query).toString() : '';
+    const url = `${Config.baseUrl}/api/${name}.php${search ? `?${search}` : ''}`;
+    return ApiService._send((headers, signal) => fetch(url, { method: 'GET', headers, signal }));
+  }
+
+  static post(name: string, fields: Fields): Promise<Answer> {
+    const url = `${Config.baseUrl}/api/${name}.php`;
+    const body = new URLSearchParams(fields).toString();
+    return ApiService._send((headers, signal) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body,
+        signal,
+      }),
+    );
+  }
+
+  static mobile(name: string, body?: Record<string, unknown>, post = true): Promise<Answer> {
+    const url = `${Config.baseUrl}/api/mobile/${name}.php`;
+    if (!post) {
+      return ApiService._send((headers, signal) => fetch(url, { method: 'GET', headers, signal }));
+    }
+    const text = JSON.stringify(body ?? {});
+    return ApiService._send((headers, signal) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: text,
+        signal,
+      }),
+    );
+  }
+
+  /** Multipart upload of one file with text fields first; the client adds the boundary. */
+  static upload(fields: Fields, file: PickedFile, fileName: string): Promise<Answer> {
+    const url = `${Config.baseUrl}/api/books.php`;
+    return ApiService._send(async (headers, signal) => {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(fields)) form.append(key, value);
+      const part = await uploadPart(file, fileName);
+      (form as unknown as { append(k: string, v: unknown, n?: string): void }).append(
+        'file',
+        part,
+        fileName,
+      );
+      return fetch(url, { method: 'POST', headers, body: form, signal });
+    }, Config.uploadTimeoutMs);
+  }
+
+  private static headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'X-Requested-With': 'fetch',
+    };
+    if (ApiService.token !== null) headers['X-Auth-Token'] = ApiService.token;
+    return headers;
+  }
+
+  /** The common tail of every request: exchange, time-out, decoding and the failure rules. */
+  static async _send(
+    exchange: (headers: Record<string, string>, signal: AbortSignal) => Promise<Response>,
+    timeoutMs: number = Config.timeoutMs,
+  ): Promise<Answer> {
+    const raw = await ApiService._exchange(exchange, timeoutMs);
+    return ApiService._answer(raw);
+  }
+
+  private static async _exchange(
+    exchange: (headers: Record<string, string>, signal: AbortSignal) => Promise<Response>,
+    timeoutMs: number,
+  ): Promise<RawAnswer> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutSignal()), timeoutMs);
+    });
+    const run = (async (): Promise<RawAnswer> => {
+      let response: Response;
+      try {
+        response = await exchange(ApiService.headers(), controller.signal);
+      } catch (error) {
+        throw ApiService._transportFailure(error);
+      }
+      try {
+        const body = await response.arrayBuffer();
+        return { status: response.status, contentType: response.headers.get('content-type'), body };
+      } catch {
+        // The connection broke before the whole answer arrived.
+        throw new ApiException(Texts.unreachable, 0);
+      }
+    })();
+    try {
+      return await Promise.race([run, timeout]);
+    } catch (error) {
+      if (error instanceof TimeoutSignal) {
+        controller.abort();
+        run.catch(() => undefined); // its late failure has no one to tell
+        throw new ApiException(Texts.timeout, 0);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** fetch rejects with a TypeError for every network-level failure; anything else goes on as it is. */
+  private static _transportFailure(error: unknown): unknown {
+    if (error instanceof TypeError) return new ApiException(Texts.unreachable, 0);
+    if (error instanceof Error && error.name === 'AbortError') return new ApiException(Texts.unreachable, 0);
+    return error;
+  }
+
+  static async _answer(raw: RawAnswer): Promise<Answer> {
+    const { status } = raw;
+    const text = decodeBody(raw.body, raw.contentType);
+    let data: unknown;
+    try {
+      if (text === null) throw new Error('undecodable');
+      data = JSON.parse(text);
+    } catch {
+      throw new ApiException(Texts.unexpected(status), status);
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new ApiException(Texts.unexpected(status), status);
+    }
+    const answer = data as Answer;
+    if (status >= 200 && status <= 299 && answer.success !== false) return answer;
+
+    if (status === 401 && ApiService.token !== null) {
+      await ApiService.setToken(null);
+      ApiService.onSessionExpired?.();
+    }
+    throw new ApiException(failureMessage(answer, status), status);
+  }
+}
+
+function failureMessage(answer: Answer, status: number): string {
+  const chosen = answer.message ?? answer.error;
+  if (chosen === undefined || chosen === null) return Texts.failed(status);
+  if (typeof chosen === 'string') return chosen;
+  if (typeof chosen === 'object') return JSON.stringify(chosen);
+  return String(chosen);
+}

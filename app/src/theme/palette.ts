@@ -1,0 +1,23 @@
+/** The app's colours. Values that carry a meaning elsewhere (error red, sale gold) live here once. */
+export const Palette = {
+  ink: '#182C45',
+  darkText: '#1A2433',
+  paper: '#F8F5EF',
+  gold: '#86642A',
+  lightGold: '#D4A85A',
+  grey: '#5C6669',
+  labelGrey: '#8A9294',
+  muted: '#B9B3A6',
+  errorRed: '#B3402F',
+  errorBoxFill: '#F8E1DC',
+  errorBoxText: '#8A2A1D',
+  line: '#E4E0D6',
+  fieldLine: '#DDD6C9',
+  fieldFill: '#FCFBF8',
+  buttonLine: '#C9C0B0',
+  paleBlueGrey: '#E7EBF1',
+  paleGold: '#F4EBDA',
+  track: '#EFEAE0',
+  white: '#FFFFFF',
+  green: '#2E7D4F',
+} as const;

@@ -1,0 +1,58 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Portal } from 'react-native-paper';
+
+interface OpenDialog {
+  id: number;
+  node: ReactNode;
+  dismiss: () => void;
+}
+
+let open: OpenDialog | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Shows a dialog and resolves with what it was closed with. `render` gets the closing function;
+ * a dismissal (tap outside, back, a newer dialog, the session ending) resolves with `dismissed`.
+ */
+export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
+  closeDialogs();
+  return new Promise<T>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (value: T) => {
+      if (settled) return;
+      settled = true;
+      if (open?.id === id) {
+        open = null;
+        emit();
+      }
+      resolve(value);
+    };
+    open = { id, node: render(close), dismiss: () => close(dismissed) };
+    emit();
+  });
+}
+
+/** Closes whatever dialog is open, as a dismissal. */
+export function closeDialogs(): void {
+  open?.dismiss();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function DialogHost() {
+  const dialog = useSyncExternalStore(subscribe, () => open);
+  return <Portal>{dialog ? <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot> : null}</Portal>;
+}
+
+function DialogSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,12 @@
+export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
+export { showSnack, SnackHost } from './snack';
+export { showDialog, closeDialogs, DialogHost } from './dialogs';
+export { confirm } from './confirm';
+export { Loader, Spinner, type LoaderState } from './loader';
+export { useLoaderRefresh } from './refresh';
+export { ErrorView } from './error_view';
+export { EmptyState } from './empty_state';
+export { VasimoLogo, Eyebrow, SectionLabel, Tag, ProgressLine } from './small_views';
+export { AppBar } from './app_bar';
+export { Field } from './field';
+export { ErrorBox } from './error_box';

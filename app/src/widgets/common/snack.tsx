@@ -1,0 +1,62 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { Palette } from '../../theme/palette';
+
+interface Snack {
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+let current: Snack | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+/** A transient message at the bottom of the screen; a new one replaces the one showing. */
+export function showSnack(text: string, opts: { error?: boolean } = {}): void {
+  current = { id: nextId++, text, error: opts.error ?? false };
+  emit();
+}
+
+function hide(id: number): void {
+  if (current?.id === id) {
+    current = null;
+    emit();
+  }
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The one place messages show; mounted once at the root, above the tab bar. */
+export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
+  const snack = useSyncExternalStore(subscribe, () => current);
+  if (!snack) return null;
+  return (
+    <Snackbar
+      key={snack.id}
+      visible
+      onDismiss={() => hide(snack.id)}
+      duration={4000}
+      wrapperStyle={{ bottom: bottomInset }}
+      style={[styles.snack, { backgroundColor: snack.error ? Palette.errorRed : Palette.ink }]}
+      theme={{ colors: { inverseOnSurface: Palette.paper } }}
+      accessibilityLiveRegion="polite"
+      testID="snackbar"
+    >
+      {snack.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  snack: { borderRadius: 10 },
+});
