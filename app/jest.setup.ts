@@ -1,0 +1,3 @@
+// Device features are faked at the platform layer only; everything above it runs for real.
+jest.mock('./src/platform/token_store', () => require('./src/platform/testing/memory_token_store'));
+jest.mock('./src/platform/browser', () => ({ openInBrowser: jest.fn(async () => undefined) }));
