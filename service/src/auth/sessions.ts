@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { dbTime } from '../time.js';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  reg_no: string | null;
+  first_name: string;
+  last_name: string;
+  phone: string | null;
+  role: 'student' | 'lecturer';
+  course: string | null;
+  created_at: string;
+}
+
+/** The user object of the session answers. */
+export function publicUser(u: UserRow) {
+  return { id: u.id, email: u.email, first_name: u.first_name, last_name: u.last_name, role: u.role, course: u.course };
+}
+
+export const USER_COLUMNS = 'u.id, u.email, u.reg_no, u.first_name, u.last_name, u.phone, u.role, u.course, u.created_at';
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A fresh token for the user; only its hash is stored. */
+export function createSession(db: Database, userId: number, now: number, days: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    hashToken(token),
+    dbTime(now),
+    dbTime(now + days * 86_400_000),
+  );
+  return token;
+}
+
+export function findSessionUser(db: Database, token: string, now: number): UserRow | undefined {
+  if (token.length > 200) return undefined;
+  return db
+    .prepare(
+      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), dbTime(now)) as UserRow | undefined;
+}
+
+export function revokeToken(db: Database, token: string, now: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(dbTime(now), hashToken(token));
+}
+
+/** Ends every live session of the user; returns how many were live. */
+export function revokeUserSessions(db: Database, userId: number, now: number): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')
+    .run(dbTime(now), userId, dbTime(now)).changes;
+}

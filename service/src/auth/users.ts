@@ -1,0 +1,61 @@
+import type { Database } from 'better-sqlite3';
+import { hashPassword } from './passwords.js';
+import { USER_COLUMNS, type UserRow } from './sessions.js';
+import { dbTime } from '../time.js';
+
+export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export const LIMITS = { name: 60, email: 254, password: 256, phone: 32, identifier: 254, course: 120 } as const;
+
+export const MIN_PASSWORD = 8;
+
+export interface NewUser {
+  email: string;
+  firstName: string;
+  lastName: string;
+  role: UserRow['role'];
+  password: string;
+  phone?: string | null;
+  regNo?: string | null;
+  course?: string | null;
+}
+
+export function findUserByEmail(db: Database, email: string): UserRow | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`).get(email.trim()) as UserRow | undefined;
+}
+
+/** A sign-in identifier is an e-mail address (any case) or a registration number. */
+export function findUserForLogin(db: Database, identifier: string): { user: UserRow; hash: string } | undefined {
+  const row = db
+    .prepare(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.email = @id OR u.reg_no = @id ORDER BY u.email = @id DESC LIMIT 1`)
+    .get({ id: identifier }) as (UserRow & { password_hash: string }) | undefined;
+  if (!row) return undefined;
+  const { password_hash, ...user } = row;
+  return { user, hash: password_hash };
+}
+
+export function passwordHashOf(db: Database, userId: number): string {
+  return (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }).password_hash;
+}
+
+export async function setPassword(db: Database, userId: number, password: string, cost: number): Promise<void> {
+  const hash = await hashPassword(password, cost);
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+/** Inserts the user; throws SQLITE_CONSTRAINT_UNIQUE when the e-mail or reg_no is taken. */
+export async function createUser(db: Database, u: NewUser, cost: number, now: number): Promise<UserRow> {
+  const hash = await hashPassword(u.password, cost);
+  const id = db
+    .prepare(
+      `INSERT INTO users (email, reg_no, first_name, last_name, phone, role, course, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(u.email.trim().toLowerCase(), u.regNo ?? null, u.firstName, u.lastName, u.phone ?? null, u.role, u.course ?? null, hash, dbTime(now))
+    .lastInsertRowid;
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(Number(id)) as UserRow;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: service/src/config.ts sits two levels below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  /** File path of the SQLite database, or ":memory:". */
+  dbPath: string;
+  demo: boolean;
+  /** Password of the demo accounts; undefined means "generate one at start". */
+  demoPassword: string | undefined;
+  webDir: string;
+  /** Origin used for printed links; derived from host and port when not set. */
+  publicUrl: string | undefined;
+  tokenDays: number;
+  sandboxExpirySeconds: number;
+  /** 0 = the sandbox waits for the PIN page. */
+  sandboxAutoApproveSeconds: number;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptCost: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function resolvePath(raw: string): string {
+  return raw === ':memory:' ? raw : path.resolve(REPO_ROOT, raw);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const demoPassword = env.VASIMO_DEMO_PASSWORD;
+  if (demoPassword !== undefined && demoPassword !== '' && demoPassword.length < 8) {
+    throw new ConfigError('VASIMO_DEMO_PASSWORD must have at least 8 characters');
+  }
+  const publicUrl = env.VASIMO_PUBLIC_URL?.trim().replace(/\/+$/, '');
+  return {
+    host: env.VASIMO_HOST?.trim() || '127.0.0.1',
+    port: int(env, 'VASIMO_PORT', 8080, 0, 65535),
+    dbPath: resolvePath(env.VASIMO_DB?.trim() || 'data/vasimo.db'),
+    demo: flag(env, 'VASIMO_DEMO', true),
+    demoPassword: demoPassword || undefined,
+    webDir: path.resolve(REPO_ROOT, env.VASIMO_WEB_DIR?.trim() || 'app/dist'),
+    publicUrl: publicUrl || undefined,
+    tokenDays: int(env, 'VASIMO_TOKEN_DAYS', 30, 1, 3650),
+    sandboxExpirySeconds: int(env, 'VASIMO_SANDBOX_EXPIRY_SECONDS', 90, 1, 86400),
+    sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
+    scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
+  };
+}

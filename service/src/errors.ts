@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './http.js';
+
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/** Texts for the failures Fastify itself raises before a handler runs. */
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted here.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its declared length.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_BAD_URL: [400, 'The address of the request is not valid.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'The request could not be understood.'],
+};
+
+function describe(err: FastifyError): [number, string] {
+  if (err instanceof ApiError) return [err.status, err.message];
+  const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
+  if (known) return known;
+  if (err.validation) return [400, 'Some fields of the request are missing or not valid.'];
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return [400, 'The request body is not valid JSON.'];
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    if (status === 413) return [413, 'The request is too large.'];
+    if (status === 415) return [415, 'This kind of request body is not accepted here.'];
+    return [status, 'The request could not be understood.'];
+  }
+  return [500, 'Something went wrong on our side. Please try again.'];
+}
+
+/** The one error handler: refusals as { success: false, message }, internal errors logged and never shown. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const [status, message] = describe(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
+  });
+  app.setNotFoundHandler((req, reply) => answerNotFound(app, req, reply));
+}
+
+/** 405 when the address exists for another method, else 404. */
+export function answerNotFound(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+  const url = req.url.split('?')[0] ?? '/';
+  const allowed = METHODS.filter((m) => m !== req.method && app.hasRoute({ url, method: m }));
+  reply.type('application/json; charset=utf-8');
+  if (allowed.length > 0) {
+    return reply
+      .code(405)
+      .header('Allow', allowed.join(', '))
+      .send({ success: false, message: `This address does not accept ${req.method} requests.` });
+  }
+  return reply.code(404).send({ success: false, message: 'There is nothing at this address.' });
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import { ApiError, bodyOf, idField, queryOf, requireUser, text, type UserRow } from '../http.js';
+import { bookForBuyer, owns } from '../catalog/books.js';
+import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { normalizePhone } from '../auth/phone.js';
+import { chapterCount, pageCount } from '../reading/content.js';
+import {
+  findOrder,
+  findPendingOrder,
+  grantFree,
+  orderRecord,
+  pendingOrCreate,
+  refreshOrder,
+  setProviderRef,
+  settleOrder,
+  toPaymentOrder,
+} from '../payments/orders.js';
+
+const PATH = '/api/pay.php';
+
+export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, clock, payments } = deps;
+  const log = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'payment provider check failed');
+
+  /** The quote read (?book=) and the status read (?order=). */
+  app.get(PATH, async (req) => {
+    const user = requireUser(req, deps);
+    const query = queryOf(req);
+    const orderId = idField(query, 'order', 'order number');
+    if (orderId !== null) return statusRead(req, user, orderId);
+    const bookId = idField(query, 'book', 'book id');
+    if (bookId === null) throw new ApiError(400, 'Say which book or order this is about.');
+    return quoteRead(req, user, bookId, text(query, 'code', 200));
+  });
+
+  async function statusRead(req: FastifyRequest, user: UserRow, orderId: number) {
+    const order = findOrder(db, orderId);
+    if (!order) throw new ApiError(404, 'This order does not exist.');
+    if (order.user_id !== user.id) throw new ApiError(403, 'This order belongs to another account.');
+    return { success: true, order: orderRecord(await refreshOrder(deps, order, log(req))) };
+  }
+
+  async function quoteRead(req: FastifyRequest, user: UserRow, bookId: number, code: string) {
+    const book = bookForBuyer(db, bookId, user.id);
+    const waiting = findPendingOrder(db, user.id, book.id);
+    const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
+    const owned = owns(db, user.id, book.id) || book.author_id === user.id;
+    const q = quoteFor(db, book, code.slice(0, MAX_CODE_LENGTH + 1), clock.now());
+    return {
+      success: true,
+      book: {
+        id: book.id,
+        title: book.title,
+        author: book.author_name || null,
+        chapters: chapterCount(db, book.id),
+        pages: pageCount(db, book.id),
+        description: book.description,
+      },
+      quote: { price: q.price, list: q.list, sale: q.sale, sale_ends_at: q.sale_ends_at, promo: q.promo },
+      owned,
+      preview: book.preview_chapters > 0,
+      code_error: q.code_error,
+      configured: payments.configured,
+      phone: user.phone,
+      pending: pending?.status === 'PENDING' ? orderRecord(pending) : null,
+    };
+  }
+
+  app.post(PATH, async (req) => {
+    const user = requireUser(req, deps);
+    const body = bodyOf(req);
+    const action = text(body, 'action', 40).trim();
+    if (action !== 'start') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
+    const bookId = idField(body, 'book_id', 'book id');
+    if (bookId === null) throw new ApiError(400, 'Say which book to buy.');
+    const book = bookForBuyer(db, bookId, user.id);
+    if (owns(db, user.id, book.id) || book.author_id === user.id) throw new ApiError(409, 'You already own this book.');
+
+    const waiting = findPendingOrder(db, user.id, book.id);
+    if (waiting) {
+      const current = await refreshOrder(deps, waiting, log(req));
+      // Still waiting for the PIN: follow that prompt rather than sending a second one.
+      if (current.status === 'PENDING') return { success: true, order: orderRecord(current) };
+      if (current.status === 'SUCCESS') throw new ApiError(409, 'You already own this book.');
+    }
+
+    // A code that is not accepted is ignored: the student pays the price the quote showed without it.
+    const q = quoteFor(db, book, text(body, 'code', 200).slice(0, MAX_CODE_LENGTH + 1), clock.now());
+    if (q.price === 0) {
+      grantFree(deps, user.id, book.id, q.code_id);
+      return { success: true, free: true };
+    }
+
+    const phone = normalizePhone(text(body, 'phone', 40));
+    if (!phone) throw new ApiError(400, 'Enter a valid mobile money number, e.g. 0712 345 678.');
+    const { order, created } = pendingOrCreate(deps, {
+      userId: user.id,
+      bookId: book.id,
+      amount: q.price,
+      listPrice: q.list,
+      codeId: q.code_id,
+      phone,
+    });
+    if (!created) return { success: true, order: orderRecord(order) };
+    try {
+      setProviderRef(db, order.id, await payments.push(toPaymentOrder(order)));
+    } catch (err) {
+      req.log.error({ err }, 'payment push failed');
+      settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
+      throw new ApiError(502, 'The payment could not be started. Please try again in a moment.');
+    }
+    if (!user.phone) db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+    return { success: true, order: orderRecord(findOrder(db, order.id) ?? order) };
+  });
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { bodyOf, idField, queryOf, text } from '../http.js';
+import { nationalPhone, normalizePhone } from '../auth/phone.js';
+import { findOrder, pendingOrders, refreshOrder, settleOrder, toPaymentOrder, type OrderRow } from '../payments/orders.js';
+import { DECLINED_TEST_PHONE, SandboxProvider } from '../payments/sandbox.js';
+import { html, page, type Html } from '../web/html.js';
+
+const PATH = '/sandbox/phone';
+
+const DONE: Record<string, { text: string; error?: boolean }> = {
+  SUCCESS: { text: 'Payment approved. The book is on its way to the app.' },
+  CANCELLED: { text: 'You cancelled the payment.' },
+  EXPIRED: { text: 'This prompt had already expired.', error: true },
+  DECLINED: { text: 'Payment declined: insufficient funds.', error: true },
+  PIN: { text: 'Enter a PIN of 4 digits to pay.', error: true },
+  GONE: { text: 'This prompt is no longer waiting.', error: true },
+};
+
+function tzs(n: number): string {
+  return `TZS ${n.toLocaleString('en-US')}`;
+}
+
+function prompt(o: OrderRow, phoneFilter: string): Html {
+  const pinId = `pin-${o.id}`;
+  return html`<section class="card" aria-label="Payment prompt ${o.id}">
+  <h2>Pay ${tzs(o.amount)}?</h2>
+  <p class="muted">To Vasimo for <strong>${o.book_title}</strong><br>From ${nationalPhone(o.phone)}</p>
+  <form method="post" action="${PATH}/pay">
+    <input type="hidden" name="order_id" value="${o.id}">
+    <input type="hidden" name="phone" value="${phoneFilter}">
+    <label for="${pinId}">PIN</label>
+    <input id="${pinId}" name="pin" type="password" inputmode="numeric" autocomplete="off" maxlength="6">
+    <div class="row"><button type="submit">Pay</button></div>
+  </form>
+  <form method="post" action="${PATH}/cancel">
+    <input type="hidden" name="order_id" value="${o.id}">
+    <input type="hidden" name="phone" value="${phoneFilter}">
+    <div class="row"><button type="submit" class="secondary">Cancel</button></div>
+  </form>
+</section>`;
+}
+
+/** Plays the student's handset for the sandbox provider: lists waiting prompts and answers them. */
+export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const provider = deps.payments;
+  if (!(provider instanceof SandboxProvider)) return;
+  const sandbox: SandboxProvider = provider;
+  const logErr = (err: unknown) => app.log.error({ err }, 'sandbox check failed');
+
+  app.get(PATH, async (req, reply) => {
+    const query = queryOf(req);
+    const phoneText = text(query, 'phone', 40).trim();
+    const phone = phoneText === '' ? null : normalizePhone(phoneText);
+    const done = DONE[text(query, 'done', 20)];
+    const waiting: OrderRow[] = [];
+    for (const o of pendingOrders(deps.db, sandbox.name)) {
+      if (phone && o.phone !== phone) continue;
+      const current = await refreshOrder(deps, o, logErr);
+      if (current.status === 'PENDING') waiting.push(current);
+    }
+    const body = html`<h1>Sandbox phone</h1>
+<p class="muted">Stands in for the student's handset while payments run in the sandbox.
+${phone ? html`Showing prompts sent to ${nationalPhone(phone)}.` : 'Showing prompts sent to every number.'}
+Any 4-digit PIN pays; payments from ${nationalPhone(DECLINED_TEST_PHONE)} are always declined.</p>
+${phoneText !== '' && !phone ? html`<p class="error" role="alert">That is not a Tanzanian mobile number.</p>` : ''}
+${done ? html`<p class="${done.error ? 'error' : 'note'}" role="status">${done.text}</p>` : ''}
+${waiting.length === 0 ? html`<p class="card">No payment prompts are waiting.</p>` : waiting.map((o) => prompt(o, phoneText))}
+<p><a href="${PATH}${phoneText ? `?phone=${encodeURIComponent(phoneText)}` : ''}">Refresh</a></p>`;
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+    return page('Sandbox phone · Vasimo', body);
+  });
+
+  async function answer(action: 'pay' | 'cancel', fields: Record<string, unknown>): Promise<string> {
+    const orderId = idField(fields, 'order_id', 'order number');
+    const order = orderId === null ? undefined : findOrder(deps.db, orderId);
+    if (!order || order.provider !== sandbox.name || order.status !== 'PENDING') return 'GONE';
+    if (action === 'pay' && !/^\d{4}$/.test(text(fields, 'pin', 20).trim())) return 'PIN';
+    const outcome = sandbox.answer(toPaymentOrder(order), action);
+    return settleOrder(deps, order.id, outcome) ? outcome.status : 'GONE';
+  }
+
+  for (const action of ['pay', 'cancel'] as const) {
+    app.post(`${PATH}/${action}`, async (req, reply) => {
+      const fields = bodyOf(req);
+      const done = await answer(action, fields);
+      const phone = text(fields, 'phone', 40).trim();
+      const query = new URLSearchParams({ ...(phone ? { phone } : {}), done });
+      return reply.redirect(`${PATH}?${query}`, 303);
+    });
+  }
+}

@@ -1,0 +1,108 @@
+import { constants as zlib } from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
+import type { Config } from './config.js';
+import type { Deps } from './deps.js';
+import { openDb, type Database } from './db/index.js';
+import { ApiError } from './http.js';
+import { installErrorHandling } from './errors.js';
+import type { PaymentProvider } from './payments/provider.js';
+import { SandboxProvider } from './payments/sandbox.js';
+import { sweepOrders } from './payments/orders.js';
+import { systemClock, type Clock } from './time.js';
+import sessionRoutes from './routes/session.js';
+import booksRoutes from './routes/books.js';
+import payRoutes from './routes/pay.js';
+import sandboxRoutes from './routes/sandbox.js';
+import webRoutes from './routes/web.js';
+import webAppRoutes from './routes/webapp.js';
+
+export interface ServerOptions {
+  clock?: Clock;
+  payments?: PaymentProvider;
+  /** Log requests and errors (the start command); tests keep it quiet. */
+  logger?: boolean;
+  /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
+  sweepMs?: number;
+}
+
+/** Requests bodies are small forms and JSON objects; the book upload sets its own limit. */
+const BODY_LIMIT = 128 * 1024;
+
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** Session endpoints take JSON; the general ones take forms. Checked before the body is read. */
+function checkContentType(req: FastifyRequest): void {
+  if (!['POST', 'PUT', 'PATCH'].includes(req.method) || !hasBody(req)) return;
+  const path = req.url.split('?')[0] ?? '';
+  if (!path.startsWith('/api/')) return;
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (path.startsWith('/api/mobile/')) {
+    if (type !== 'application/json') throw new ApiError(415, 'Send this request as JSON (Content-Type: application/json).');
+  } else if (type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data') {
+    throw new ApiError(415, 'Send this request as a form (Content-Type: application/x-www-form-urlencoded).');
+  }
+}
+
+export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
+  const ownDb = db === undefined;
+  const database = db ?? openDb(config.dbPath);
+  const clock = options.clock ?? systemClock;
+  const payments =
+    options.payments ??
+    new SandboxProvider(
+      { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
+      clock,
+    );
+  const deps: Deps = { db: database, config, clock, payments };
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  installErrorHandling(app);
+  // Plain-text bodies are never expected; dropping the parser makes them a 415.
+  app.removeContentTypeParser('text/plain');
+  app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  app.addHook('onRequest', async (req) => checkContentType(req));
+
+  app.register(sessionRoutes, deps);
+  app.register(booksRoutes, deps);
+  app.register(payRoutes, deps);
+  app.register(sandboxRoutes, deps);
+  app.register(webRoutes, deps);
+  app.register(webAppRoutes, deps);
+
+  const sweepMs = options.sweepMs ?? 5000;
+  let timer: NodeJS.Timeout | undefined;
+  let sweeping = false;
+  app.addHook('onReady', async () => {
+    if (sweepMs <= 0) return;
+    timer = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      sweepOrders(deps, (err) => app.log.error({ err }, 'order sweep failed'))
+        .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
+        .finally(() => (sweeping = false));
+    }, sweepMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    if (ownDb) database.close();
+  });
+  return app;
+}
