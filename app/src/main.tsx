@@ -77,7 +77,7 @@ function Hosts() {
  * The first screen of the stack: a spinner until the session is restored, then the sign-in screen
  * or the shell for the user's role. When a shell gives way to sign-in, every pushed screen closes.
  */
-export function _AuthGate() {
+export const _AuthGate = function AuthGate() {
   const { ready, user } = useAuth();
   const navigation = useNavigation();
   const hadUser = useRef(false);
@@ -103,7 +103,7 @@ export function _AuthGate() {
   if (!user) return <LoginScreen />;
   if (user.isLecturer) return <AuthorHome key={user.id} />;
   return <StudentHome key={user.id} />;
-}
+};
 
 function FullSpinner() {
   return (
