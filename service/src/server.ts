@@ -82,6 +82,8 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(sessionRoutes, deps);
   app.register(booksRoutes, deps);
   app.register(payRoutes, deps);
+  app.register(import('./routes/reader.js'), deps);
+  app.register(import('./routes/quiz.js'), deps);
   app.register(sandboxRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
