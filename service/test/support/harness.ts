@@ -1,0 +1,138 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openDb, type Database } from '../../src/db/index.js';
+import { buildServer, type ServerOptions } from '../../src/server.js';
+import { createUser } from '../../src/auth/users.js';
+import type { UserRow } from '../../src/auth/sessions.js';
+import { dbTime } from '../../src/time.js';
+
+export const PASSWORD = 'correct horse 1';
+
+/** A clock the test moves by hand. */
+export class FakeClock {
+  constructor(public t = Date.parse('2026-03-02T08:00:00Z')) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({
+    VASIMO_DB: ':memory:',
+    VASIMO_SCRYPT_COST: '4',
+    VASIMO_WEB_DIR: '/nonexistent/vasimo-web',
+    VASIMO_DEMO: '0',
+    ...env,
+  });
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Database;
+  clock: FakeClock;
+  config: Config;
+}
+
+export async function makeApp(
+  opts: { env?: Record<string, string>; db?: Database; clock?: FakeClock; server?: ServerOptions } = {},
+): Promise<Harness> {
+  const config = testConfig(opts.env);
+  const db = opts.db ?? openDb(':memory:');
+  const clock = opts.clock ?? new FakeClock();
+  const app = buildServer(config, db, { clock, sweepMs: 0, ...opts.server });
+  await app.ready();
+  return { app, db, clock, config };
+}
+
+let seq = 0;
+
+export async function addUser(
+  h: Pick<Harness, 'db' | 'clock'>,
+  u: Partial<{ email: string; role: 'student' | 'lecturer'; firstName: string; lastName: string; phone: string | null; regNo: string; password: string }> = {},
+): Promise<UserRow> {
+  seq += 1;
+  return createUser(
+    h.db,
+    {
+      email: u.email ?? `user${seq}@example.test`,
+      firstName: u.firstName ?? 'Asha',
+      lastName: u.lastName ?? `Juma${seq}`,
+      role: u.role ?? 'student',
+      password: u.password ?? PASSWORD,
+      phone: u.phone === undefined ? '255712345678' : u.phone,
+      regNo: u.regNo ?? null,
+    },
+    4,
+    h.clock.now(),
+  );
+}
+
+export function addBook(
+  h: Pick<Harness, 'db' | 'clock'>,
+  authorId: number,
+  b: Partial<{ title: string; price: number; salePrice: number | null; saleEndsAt: string | null; published: boolean; previewChapters: number }> = {},
+): number {
+  const at = dbTime(h.clock.now());
+  return Number(
+    h.db
+      .prepare(
+        `INSERT INTO books (author_id, title, description, price, sale_price, sale_ends_at, is_published, preview_chapters, created_at, updated_at)
+         VALUES (?, ?, 'A test book.', ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(authorId, b.title ?? 'Test Book', b.price ?? 10000, b.salePrice ?? null, b.saleEndsAt ?? null, b.published === false ? 0 : 1, b.previewChapters ?? 0, at, at)
+      .lastInsertRowid,
+  );
+}
+
+export function addCode(
+  h: Pick<Harness, 'db' | 'clock'>,
+  authorId: number,
+  c: Partial<{ code: string; bookId: number | null; percentOff: number; maxUses: number | null; uses: number; active: boolean; endsAt: string | null }> = {},
+): number {
+  return Number(
+    h.db
+      .prepare(
+        `INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.code ?? 'SAVE10', authorId, c.bookId ?? null, c.percentOff ?? 10, c.maxUses ?? null, c.uses ?? 0, c.active === false ? 0 : 1, c.endsAt ?? null, dbTime(h.clock.now()))
+      .lastInsertRowid,
+  );
+}
+
+export type Res = LightMyRequestResponse & { body: string };
+
+export function json(res: LightMyRequestResponse): Record<string, any> {
+  return JSON.parse(res.body) as Record<string, any>;
+}
+
+export function postJson(app: FastifyInstance, url: string, body: unknown, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
+    payload: JSON.stringify(body),
+  });
+}
+
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { 'x-auth-token': token } : {}) },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+export function get(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({ method: 'GET', url, headers: token ? { 'x-auth-token': token } : {} });
+}
+
+export async function signIn(app: FastifyInstance, email: string, password = PASSWORD): Promise<string> {
+  const res = await postJson(app, '/api/mobile/login.php', { email, password });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  return json(res).token as string;
+}
