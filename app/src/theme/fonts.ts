@@ -1,17 +1,13 @@
 import { Platform } from 'react-native';
-import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
-import { Fraunces_600SemiBold_Italic } from '@expo-google-fonts/fraunces/600SemiBold_Italic';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 
-/** Each weight is its own family: one file per face, bundled with the app. */
+// Each weight is its own family: one file per face, bundled with the app, cut from
+// @expo-google-fonts by scripts/subset-fonts.mjs to the characters the app shows.
 export const FontFiles = {
-  Inter_400Regular,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Fraunces_600SemiBold,
-  Fraunces_600SemiBold_Italic,
+  Inter_400Regular: require('../../assets/fonts/Inter_400Regular.ttf') as number,
+  Inter_600SemiBold: require('../../assets/fonts/Inter_600SemiBold.ttf') as number,
+  Inter_700Bold: require('../../assets/fonts/Inter_700Bold.ttf') as number,
+  Fraunces_600SemiBold: require('../../assets/fonts/Fraunces_600SemiBold.ttf') as number,
+  Fraunces_600SemiBold_Italic: require('../../assets/fonts/Fraunces_600SemiBold_Italic.ttf') as number,
 };
 
 export type Face = keyof typeof FontFiles;
