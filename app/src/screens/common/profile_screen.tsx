@@ -90,7 +90,9 @@ export function ProfileScreen() {
           />
         </Card>
         <View style={styles.foot}>
-          <VasimoLogo size={26} />
+          <View>
+            <VasimoLogo size={26} />
+          </View>
           <Text style={styles.motto}>Read, learn, grow.</Text>
         </View>
       </ScrollView>
