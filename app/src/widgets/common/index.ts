@@ -10,3 +10,4 @@ export { VasimoLogo, Eyebrow, SectionLabel, Tag, ProgressLine } from './small_vi
 export { AppBar } from './app_bar';
 export { Field } from './field';
 export { ErrorBox } from './error_box';
+export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';

@@ -1,0 +1,161 @@
+import { memo, useId, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+
+import { AppTheme } from '../../theme/app_theme';
+
+/** Five boards, three colours each, from the top-left corner to the bottom-right one. */
+export const CoverPalette: readonly (readonly [string, string, string])[] = [
+  ['#2A4468', '#1D3352', '#0B1626'], // navy
+  ['#6E3040', '#55232F', '#3E1822'], // burgundy
+  ['#3F5A78', '#2F465F', '#213447'], // slate blue
+  ['#7A5230', '#5F3F24', '#452D18'], // brown
+  ['#2C5A5E', '#214548', '#173235'], // teal
+];
+
+const GOLD = '#D4A85A';
+const CREAM = '#F8F5EF';
+const CREAM_75 = 'rgba(248, 245, 239, 0.75)';
+const RATIO = 0.75;
+
+/** The same book always gets the same board: its id modulo 5, never negative. */
+export function coverPaletteRow(id: number): number {
+  const n = CoverPalette.length;
+  return (((Math.trunc(id) || 0) % n) + n) % n;
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+/** Every measure of a cover follows from its width, so it scales with whatever width it gets. */
+export function coverMetrics(width: number) {
+  return {
+    height: width / RATIO,
+    spine: 0.05 * width,
+    ribbonWidth: 0.09 * width,
+    ribbonHeight: 0.19 * width,
+    ribbonRight: 0.1 * width,
+    insetLeft: 0.14 * width,
+    insetRight: 0.09 * width,
+    insetBottom: 0.1 * width,
+    rule: 0.17 * width,
+    ruleGap: 0.06 * width,
+    titleSize: clamp(0.115 * width, 7, 22),
+    authorGap: 0.05 * width,
+    authorSize: clamp(0.055 * width, 7, 11),
+  };
+}
+
+/** The ribbon's outline in a box of w by h: a band with a V notch whose point sits at 78 % of its height. */
+export function ribbonPath(w: number, h: number): string {
+  const r = (v: number) => Math.round(v * 1000) / 1000;
+  return `M0 0 L${r(w)} 0 L${r(w)} ${r(h)} L${r(w / 2)} ${r(0.78 * h)} L0 ${r(h)} Z`;
+}
+
+/** Paints the bookmark ribbon into whatever size it is given. */
+export function _RibbonPainter({ width, height }: { width: number; height: number }) {
+  return (
+    <Svg width={width} height={height} testID="cover-ribbon" pointerEvents="none">
+      <Path d={ribbonPath(width, height)} fill={GOLD} />
+    </Svg>
+  );
+}
+
+interface Props {
+  id: number;
+  title: string;
+  author?: string | null;
+  ribbon?: boolean;
+  compact?: boolean;
+  /**
+   * The width when the caller already knows it (a grid cell, a fixed thumbnail); otherwise the
+   * cover measures the width its parent gives it.
+   */
+  width?: number;
+}
+
+/** A generated cover: gradient board, spine, optional ribbon, and the title and author in a block at the foot. */
+export const BookCover = memo(function BookCover({ id, title, author, ribbon = false, compact = false, width }: Props) {
+  const [measured, setMeasured] = useState(0);
+  const gradientId = `cover${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const w = width ?? measured;
+  const m = coverMetrics(w);
+  const colors = CoverPalette[coverPaletteRow(id)];
+  const onLayout = width === undefined ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
+
+  return (
+    <View
+      style={[styles.shadow, { backgroundColor: colors[1] }, width !== undefined ? { width, height: m.height } : styles.fill]}
+      onLayout={onLayout}
+      testID="book-cover"
+    >
+      <View style={styles.board}>
+        {w > 0 ? (
+          <Svg width={w} height={m.height} style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Defs>
+              <LinearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={w} y2={m.height}>
+                <Stop offset={0} stopColor={colors[0]} />
+                <Stop offset={0.5} stopColor={colors[1]} />
+                <Stop offset={1} stopColor={colors[2]} />
+              </LinearGradient>
+            </Defs>
+            <Rect x={0} y={0} width={w} height={m.height} fill={`url(#${gradientId})`} testID={`cover-board-${coverPaletteRow(id)}`} />
+            <Rect x={0} y={0} width={m.spine} height={m.height} fill="#000000" fillOpacity={0.18} />
+          </Svg>
+        ) : null}
+        {ribbon && w > 0 ? (
+          <View style={[styles.ribbon, { right: m.ribbonRight }]}>
+            <_RibbonPainter width={m.ribbonWidth} height={m.ribbonHeight} />
+          </View>
+        ) : null}
+        {!compact && w > 0 ? (
+          <View style={[styles.block, { left: m.insetLeft, right: m.insetRight, bottom: m.insetBottom }]} testID="cover-text">
+            <View style={{ width: m.rule, height: 2, backgroundColor: GOLD }} />
+            <Text
+              numberOfLines={6}
+              ellipsizeMode="tail"
+              style={[AppTheme.serif(m.titleSize, { color: CREAM, height: 1.15 }), { marginTop: m.ruleGap }]}
+              testID="cover-title"
+            >
+              {title}
+            </Text>
+            {author ? (
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[
+                  AppTheme.sans(m.authorSize, 600, CREAM_75),
+                  { letterSpacing: 1, marginTop: m.authorGap },
+                ]}
+                testID="cover-author"
+              >
+                {author.toUpperCase()}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const corners = {
+  borderTopLeftRadius: 5,
+  borderBottomLeftRadius: 5,
+  borderTopRightRadius: 11,
+  borderBottomRightRadius: 11,
+};
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', aspectRatio: RATIO },
+  shadow: {
+    ...corners,
+    shadowColor: '#182C45',
+    shadowOpacity: 0x22 / 255,
+    shadowOffset: { width: 0, height: 6 },
+    shadowRadius: 14,
+    elevation: 4,
+  },
+  board: { ...corners, position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  ribbon: { position: 'absolute', top: 0 },
+  block: { position: 'absolute', alignItems: 'flex-start' },
+});
