@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { addBookContent, bookSections } from '../src/reading/content.js';
-import { DEFAULT_DEMO_KIND, DEMO_KINDS, DEMO_TITLES, demoChapters } from '../src/demo/reading.js';
+import { DEFAULT_DEMO_KIND, DEMO_KINDS, demoChapters } from '../src/demo/reading.js';
+import { DEMO_BOOKS } from '../src/demo/catalogue.js';
 
 const T = '2026-01-10 08:00:00';
 
@@ -11,7 +12,6 @@ test('every demo book is a well-formed textbook', async (t) => {
     await t.test(kind, () => {
       const chapters = demoChapters(kind);
       assert.ok(chapters.length >= 3, 'at least three chapters');
-      assert.ok(DEMO_TITLES[kind]);
       for (const ch of chapters) {
         assert.ok(ch.html.length > 40, `${ch.title}: an introduction`);
         assert.ok(ch.sections.length >= 2 && ch.sections.length <= 4, `${ch.title}: 2-4 sections`);
@@ -46,18 +46,20 @@ test('the demo books survive cleaning with their tables, quotations, headings, l
   }
 });
 
-test('the economics preview chapter has the five-question self-test', () => {
-  const [first] = demoChapters('economics');
-  const qs = first.quiz?.questions ?? [];
-  assert.equal(qs.length, 5);
-  assert.deepEqual(
-    qs.map((q) => q.answer),
-    ['B', 'cost', 'C', 'production', 'D'],
-  );
+test('every book of the demo catalogue has its own reading matter', () => {
+  for (const b of DEMO_BOOKS) assert.ok((DEMO_KINDS as string[]).includes(b.kind), `${b.kind} (${b.title})`);
 });
 
-test('the handbook is long, and an unknown kind gets the default book as a fresh copy', () => {
+test('the first self-tests of the economics books and the accounting book have five questions', () => {
+  const answers = (kind: string) => (demoChapters(kind)[0].quiz?.questions ?? []).map((q) => q.answer);
+  assert.deepEqual(answers('economics'), ['B', 'cost', 'C', 'production', 'D']);
+  assert.deepEqual(answers('microeconomics'), ['B', 'cost', 'C', 'production', 'D']);
+  assert.deepEqual(answers('accounting'), ['capital', 'C', 'B', 'B', 'entity']);
+});
+
+test('the long books have twelve chapters, and an unknown kind gets the default book as a fresh copy', () => {
   assert.ok(demoChapters('handbook').length >= 12);
+  assert.ok(demoChapters('entrepreneurship').length >= 12);
   assert.deepEqual(demoChapters('no-such-kind'), demoChapters(DEFAULT_DEMO_KIND));
   const a = demoChapters('economics');
   a[0].title = 'changed';
