@@ -17,6 +17,7 @@ import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import webAppRoutes from './routes/webapp.js';
+import paymentCallbackRoutes from './routes/payment-callback.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -85,6 +86,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(import('./routes/reader.js'), deps);
   app.register(import('./routes/quiz.js'), deps);
   app.register(sandboxRoutes, deps);
+  app.register(paymentCallbackRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
 

@@ -38,7 +38,7 @@ export const DEMO_BOOKS: DemoBook[] = [
     title: 'Principles of Financial Accounting',
     author: 'main',
     description:
-      'Double entry, the trial balance and final accounts for sole traders and partnerships, worked through with Tanzanian shop, SACCO and farm-cooperative examples. Follows the NBAA foundation syllabus.',
+      'The accounting equation, double entry and final accounts for sole traders, worked through with Tanzanian shop, SACCO and farm-cooperative examples. Written for first-year diploma and degree students.',
     price: 15000,
     previewChapters: 1,
   },
@@ -57,7 +57,7 @@ export const DEMO_BOOKS: DemoBook[] = [
     title: 'Introduction to Microeconomics: An East African Perspective',
     author: 'second',
     description:
-      'Demand and supply, elasticity, consumer choice, costs and market structures, explained with maize prices in Dodoma, boda-boda fares and the Kariakoo market.',
+      'Scarcity and choice, demand and supply, elasticity, costs and market structures, explained with maize prices in Dodoma, boda-boda fares and the Kariakoo market.',
     price: 18000,
     previewChapters: 1,
   },
@@ -66,7 +66,7 @@ export const DEMO_BOOKS: DemoBook[] = [
     title: 'Kiswahili kwa Wanafunzi: Sarufi na Utungaji',
     author: 'second',
     description:
-      'A free companion on Kiswahili grammar and composition: ngeli za nomino, nyakati, uakifishaji and insha, with short exercises after every chapter.',
+      'A free companion on Kiswahili grammar and composition: sounds and greetings, ngeli za nomino, the verb and its tenses, uakifishaji and insha, with a self-test after every chapter.',
     price: 0,
   },
   {
@@ -82,7 +82,7 @@ export const DEMO_BOOKS: DemoBook[] = [
     title: 'Elements of Statistics for the Social Sciences',
     author: 'second',
     description:
-      'Data collection, descriptive statistics, probability, sampling and simple tests, using census and household-budget-survey data from Tanzania and Kenya.',
+      'Collecting data, describing it with tables, averages and spread, and the first steps in probability, using census and household-budget-survey data from Tanzania and Kenya.',
     price: 20000,
   },
   {
@@ -90,7 +90,7 @@ export const DEMO_BOOKS: DemoBook[] = [
     title: 'Human Anatomy and Physiology for Nursing Students',
     author: 'second',
     description:
-      'The body systems explained for diploma and degree nursing students, with clinical notes from district hospitals and self-tests modelled on council examinations.',
+      'Cells and tissues, the cardiovascular and the respiratory systems explained for diploma and degree nursing students, with clinical notes from district hospitals.',
     price: 25000,
     previewChapters: 1,
   },

@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3';
 import type { Config } from '../config.js';
 import { createUser, findUserByEmail, setPassword } from '../auth/users.js';
 import { dbTime, parseDbTime } from '../time.js';
+import { addBookContent } from '../reading/content.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
+import { demoChapters } from './reading.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -15,6 +17,10 @@ const DAY = 86_400_000;
 
 /** Fills a freshly created demo book with reading matter. */
 export type DemoContent = (db: Database, bookId: number, book: DemoBook) => void;
+
+export const demoContent: DemoContent = (db, bookId, book) => {
+  addBookContent(db, bookId, demoChapters(book.kind));
+};
 
 async function ensureUser(
   db: Database,
@@ -84,7 +90,7 @@ function ensureReadingPosition(db: Database, userId: number, bookId: number, now
  * Seeds the demo accounts and catalogue. Safe to run at every start: what exists is kept,
  * except that the demo accounts take the password of this run.
  */
-export async function seedDemo(db: Database, config: Config, content?: DemoContent, now = Date.now()): Promise<DemoSignIns> {
+export async function seedDemo(db: Database, config: Config, content: DemoContent = demoContent, now = Date.now()): Promise<DemoSignIns> {
   const password = config.demoPassword ?? randomBytes(9).toString('base64url');
   const studentId = await ensureUser(db, config, now, DEMO_STUDENT, 'student', password, true);
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);

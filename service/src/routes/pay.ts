@@ -31,7 +31,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     if (orderId !== null) return statusRead(req, user, orderId);
     const bookId = idField(query, 'book', 'book id');
     if (bookId === null) throw new ApiError(400, 'Say which book or order this is about.');
-    return quoteRead(req, user, bookId, text(query, 'code', 200));
+    return quoteRead(req, user, bookId, text(query, 'code', 1000));
   });
 
   async function statusRead(req: FastifyRequest, user: UserRow, orderId: number) {
@@ -86,7 +86,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     }
 
     // A code that is not accepted is ignored: the student pays the price the quote showed without it.
-    const q = quoteFor(db, book, text(body, 'code', 200).slice(0, MAX_CODE_LENGTH + 1), clock.now());
+    const q = quoteFor(db, book, text(body, 'code', 1000).slice(0, MAX_CODE_LENGTH + 1), clock.now());
     if (q.price === 0) {
       grantFree(deps, user.id, book.id, q.code_id);
       return { success: true, free: true };

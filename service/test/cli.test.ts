@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { openDb } from '../src/db/index.js';
+import { createSession, findSessionUser } from '../src/auth/sessions.js';
+import { verifyPassword } from '../src/auth/passwords.js';
+
+const run = promisify(execFile);
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function cli(db: string, ...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, VASIMO_DB: db, VASIMO_SCRYPT_COST: '4' },
+  }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+  );
+}
+
+test('create-user and revoke-sessions work on the database named by VASIMO_DB', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-cli-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'cli.db');
+
+  const made = await cli(file, 'create-user', '--role', 'lecturer', '--email', 'Author@Example.test', '--first', 'Neema', '--last', 'Kweka', '--password', 'long enough 1');
+  assert.equal(made.code, 0, made.stderr);
+  assert.match(made.stdout, /Created lecturer author@example\.test/);
+  assert.doesNotMatch(made.stdout, /long enough 1/);
+
+  const generated = await cli(file, 'create-user', '--role', 'student', '--email', 'gen@example.test', '--first', 'Asha', '--last', 'Juma');
+  assert.equal(generated.code, 0, generated.stderr);
+  const password = /Password: (\S+)/.exec(generated.stdout)?.[1];
+  assert.ok(password && password.length >= 12);
+
+  const db = openDb(file);
+  t.after(() => db.close());
+  const row = db.prepare("SELECT id, role, password_hash FROM users WHERE email = 'gen@example.test'").get() as { id: number; role: string; password_hash: string };
+  assert.equal(row.role, 'student');
+  assert.ok(await verifyPassword(password, row.password_hash));
+
+  const dup = await cli(file, 'create-user', '--role', 'student', '--email', 'GEN@example.test', '--first', 'A', '--last', 'B', '--password', 'long enough 2');
+  assert.equal(dup.code, 2);
+  assert.match(dup.stderr, /already exists/);
+  assert.equal((await cli(file, 'create-user', '--role', 'admin', '--email', 'x@y.tz', '--first', 'A', '--last', 'B')).code, 2);
+
+  const now = Date.now();
+  const tokens = [createSession(db, row.id, now, 30), createSession(db, row.id, now, 30)];
+  const revoked = await cli(file, 'revoke-sessions', '--email', 'gen@example.test');
+  assert.equal(revoked.code, 0, revoked.stderr);
+  assert.match(revoked.stdout, /Revoked 2 live sessions/);
+  for (const token of tokens) assert.equal(findSessionUser(db, token, Date.now()), undefined);
+  assert.equal((await cli(file, 'revoke-sessions', '--email', 'nobody@example.test')).code, 2);
+});

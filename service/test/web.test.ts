@@ -1,0 +1,100 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addUser, get, makeApp, postForm } from './support/harness.js';
+
+describe('website pages', async () => {
+  const h = await makeApp();
+  await addUser(h, { email: 'known@example.test' });
+
+  test('the home page names Vasimo and links to the app', async () => {
+    const res = await get(h.app, '/');
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.match(res.body, /<h1>Vasimo<\/h1>/);
+    assert.match(res.body, /href="\/app\/"/);
+  });
+
+  test('forgot.php shows a form taking an e-mail', async () => {
+    const res = await get(h.app, '/forgot.php');
+    assert.equal(res.statusCode, 200);
+    assert.match(res.body, /<form method="post" action="\/forgot.php"/);
+    assert.match(res.body, /<label for="email">Email<\/label>/);
+  });
+
+  test('a reset request answers the same whether or not the account exists, and is recorded', async () => {
+    const known = await postForm(h.app, '/forgot.php', { email: 'KNOWN@example.test' });
+    const unknown = await postForm(h.app, '/forgot.php', { email: 'stranger@example.test' });
+    assert.equal(known.statusCode, 200);
+    assert.equal(unknown.statusCode, 200);
+    assert.equal(known.body.replace('KNOWN@example.test', 'X'), unknown.body.replace('stranger@example.test', 'X'));
+    const rows = h.db.prepare('SELECT email, user_id IS NOT NULL AS matched FROM password_reset_requests ORDER BY id').all();
+    assert.deepEqual(rows, [
+      { email: 'known@example.test', matched: 1 },
+      { email: 'stranger@example.test', matched: 0 },
+    ]);
+  });
+
+  test('what the user typed is escaped, and a bad address is refused', async () => {
+    const res = await postForm(h.app, '/forgot.php', { email: '<script>alert(1)</script>@x.tz' });
+    assert.equal(res.statusCode, 200);
+    assert.doesNotMatch(res.body, /<script>alert/);
+    assert.match(res.body, /&lt;script&gt;/);
+    assert.equal((await postForm(h.app, '/forgot.php', { email: 'not an address' })).statusCode, 400);
+  });
+});
+
+test('without a web build, /app/ explains how to build it', async () => {
+  const h = await makeApp();
+  const res = await get(h.app, '/app/');
+  assert.equal(res.statusCode, 503);
+  assert.match(res.body, /npm run build:web/);
+  assert.equal((await get(h.app, '/app/library')).statusCode, 503);
+});
+
+describe('the web build under /app/', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-web-'));
+  const index = `<!doctype html><title>Vasimo</title><script src="/app/_expo/static/js/web/entry-abc123.js"></script>${' '.repeat(2000)}`;
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), index);
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+  fs.writeFileSync(path.join(dir, 'assets/vasimo.4f2a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const h = await makeApp({ env: { VASIMO_WEB_DIR: dir } });
+
+  test('index.html is served fresh, and unknown app paths fall back to it', async () => {
+    for (const url of ['/app/', '/app/index.html', '/app/books/12', '/app/profile?tab=1']) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, index, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+    const bare = await get(h.app, '/app');
+    assert.equal(bare.statusCode, 301);
+    assert.equal(bare.headers.location, '/app/');
+  });
+
+  test('hashed files are cached for a year, and a missing one is a 404, not index.html', async () => {
+    for (const url of ['/app/_expo/static/js/web/entry-abc123.js', '/app/assets/vasimo.4f2a.png']) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
+    }
+    const missing = await get(h.app, '/app/_expo/static/js/web/entry-old999.js');
+    assert.equal(missing.statusCode, 404);
+  });
+
+  test('answers are compressed for clients that accept it', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/app/_expo/static/js/web/entry-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(res.headers['content-encoding'], 'gzip');
+    assert.ok(res.rawPayload.length < 1000);
+  });
+
+  test('paths cannot climb out of the web directory', async () => {
+    const res = await get(h.app, '/app/..%2f..%2f..%2fetc%2fpasswd');
+    assert.ok(res.statusCode === 404 || res.statusCode === 403 || (res.statusCode === 200 && res.body === index), `${res.statusCode}`);
+    assert.doesNotMatch(res.body, /root:/);
+  });
+});
