@@ -103,10 +103,12 @@ export function addCode(
   );
 }
 
-export type Res = LightMyRequestResponse & { body: string };
+/** An answer's JSON object; tests read it field by field, so it is deliberately loosely typed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = Record<string, any>;
 
-export function json(res: LightMyRequestResponse): Record<string, any> {
-  return JSON.parse(res.body) as Record<string, any>;
+export function json(res: LightMyRequestResponse): Answer {
+  return JSON.parse(res.body) as Answer;
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown, token?: string) {
