@@ -71,6 +71,14 @@ describe('sign-in throttle', async () => {
     assert.equal((await postJson(h.app, LOGIN, { email: 'zuri@example.test', password: PASSWORD })).statusCode, 200);
   });
 
+  test('guesses sent all at once are counted too', async () => {
+    await addUser(h, { email: 'burst@example.test' });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => postJson(h.app, LOGIN, { email: 'burst@example.test', password: 'guess' })),
+    );
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
   test('a successful sign-in clears earlier failures', async () => {
     for (let i = 0; i < 4; i++) await postJson(h.app, LOGIN, { email: 'other@example.test', password: 'nope' });
     await signIn(h.app, 'other@example.test');

@@ -34,12 +34,11 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const locked = lockedMinutes(db, key, clock.now());
     if (locked > 0) throw tooMany(locked);
 
+    // Counted as a failure before the (slow) check, so parallel guesses cannot slip past the limit.
+    recordFailure(db, key, clock.now());
     const found = findUserForLogin(db, identifier);
     const ok = found ? await verifyPassword(password, found.hash) : (await burnPasswordCheck(password, config.scryptCost), false);
-    if (!found || !ok) {
-      recordFailure(db, key, clock.now());
-      throw new ApiError(401, 'Incorrect email or password.');
-    }
+    if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');
     clearFailures(db, key);
     const token = createSession(db, found.user.id, clock.now(), config.tokenDays);
     return { success: true, token, user: publicUser(found.user) };
