@@ -1,0 +1,181 @@
+// A real reference service for the browser tests: its own process, port and temporary database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVICE_DIR = path.join(REPO_ROOT, 'service');
+
+/** Password of both demo accounts in every test service. */
+export const DEMO_PASSWORD = 'e2e-demo-pass-1';
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ServiceOptions {
+  /** Extra VASIMO_* settings, e.g. { VASIMO_SANDBOX_AUTO_APPROVE_SECONDS: '2' }. */
+  env?: Record<string, string>;
+  /** Keep the database between runs of the same ServiceProcess (default: a new temp dir). */
+  dir?: string;
+}
+
+const LOG_LINES = 400;
+
+export class ServiceProcess {
+  readonly dir: string;
+  readonly dbPath: string;
+  readonly env: Record<string, string>;
+  private child: ChildProcess | null = null;
+  private port = 0;
+  private lines: string[] = [];
+
+  constructor(opts: ServiceOptions = {}) {
+    this.dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-e2e-'));
+    this.dbPath = path.join(this.dir, 'vasimo.db');
+    this.env = {
+      VASIMO_HOST: '127.0.0.1',
+      VASIMO_DB: this.dbPath,
+      VASIMO_DEMO: '1',
+      VASIMO_DEMO_PASSWORD: DEMO_PASSWORD,
+      // Hashing at the real cost would make every sign-in and account take a third of a second.
+      VASIMO_SCRYPT_COST: '4',
+      VASIMO_WEB_DIR: path.join(REPO_ROOT, 'app', 'dist'),
+      ...opts.env,
+    };
+  }
+
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  get origin(): string {
+    if (!this.port) throw new Error('the service has not been started');
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Where the web app lives. */
+  get appURL(): string {
+    return `${this.origin}/app/`;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** The last lines the service printed (stdout and stderr together). */
+  log(): string {
+    return this.lines.join('\n');
+  }
+
+  private record(chunk: Buffer | string): void {
+    for (const line of String(chunk).split('\n')) {
+      if (line === '') continue;
+      this.lines.push(line);
+      if (this.lines.length > LOG_LINES) this.lines.shift();
+    }
+  }
+
+  /** Starts the service; the first start takes a free port, later ones reuse it (same origin for the page). */
+  async start(): Promise<void> {
+    if (this.child) return;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, ...this.env, VASIMO_PORT: String(this.port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    const exited = new Promise<never>((_, reject) =>
+      child.once('exit', (code, signal) => {
+        this.child = null;
+        reject(new Error(`the service exited during start (${signal ?? code}):\n${this.log()}`));
+      }),
+    );
+    const listening = new Promise<number>((resolve) => {
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += String(chunk);
+        const m = /listening on http:\/\/[^\s:]+:(\d+)/.exec(seen);
+        if (m) {
+          child.stdout!.off('data', onData);
+          resolve(Number(m[1]));
+        }
+      };
+      child.stdout!.on('data', onData);
+    });
+    child.stdout!.on('data', (d: Buffer) => this.record(d));
+    child.stderr!.on('data', (d: Buffer) => this.record(d));
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`the service did not start within 30 s:\n${this.log()}`)), 30_000).unref(),
+    );
+    try {
+      this.port = await Promise.race([listening, exited, timeout]);
+      await Promise.race([this.waitUntilAnswering(), exited, timeout]);
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+    // From here on an exit is a stop (or a crash, which the next request will show).
+    exited.catch(() => undefined);
+  }
+
+  private async waitUntilAnswering(): Promise<void> {
+    for (;;) {
+      try {
+        const res = await fetch(`${this.origin}/api/mobile/me.php`);
+        await res.arrayBuffer();
+        const app = await fetch(this.appURL);
+        if (app.status !== 200) throw new Error(`GET /app/ answered ${app.status}: is app/dist built?`);
+        await app.arrayBuffer();
+        return;
+      } catch (err) {
+        if (err instanceof Error && err.message.startsWith('GET /app/')) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
+  /** Stops the service (SIGTERM, then SIGKILL after 5 s). The database stays. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    const gone = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await gone;
+    clearTimeout(killer);
+    this.child = null;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  /** Runs the service's command-line tool against this service's database. */
+  cli(args: string[]): Promise<CliResult> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: SERVICE_DIR,
+        env: { ...process.env, ...this.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.on('error', reject);
+      child.on('exit', (code) => resolve({ code: code ?? 1, stdout, stderr }));
+    });
+  }
+
+  /** Stops the service and removes its temporary directory. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,138 @@
+// Builds the app's web bundle into app/dist when it is missing, older than the app's sources, or
+// was made for another base address. Shared by `npm start`, the browser tests and the benchmark.
+//
+// The base address is compiled into the bundle (EXPO_PUBLIC_VASIMO_BASE_URL). An empty one gives a
+// bundle that talks to whatever origin served it. A stamp file in dist records which one a build
+// has, so switching between `npm start` and `npm test` rebuilds instead of serving the wrong one.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(REPO_ROOT, 'app');
+export const DIST_DIR = path.join(APP_DIR, 'dist');
+// A dot file: the service's static handler does not serve it.
+const STAMP = '.vasimo-build.json';
+// Work files live in app/.expo, which git and the linter already ignore.
+const WORK_DIR = path.join(APP_DIR, '.expo');
+const LOCK = path.join(WORK_DIR, 'web-build.lock');
+
+/** Inputs of the bundle: everything under these, except tests and test helpers. */
+const SOURCE_ROOTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const NOT_BUNDLED = /(\.test\.[jt]sx?$)|(^|\/)testing\//;
+
+function newestMtime(target, relative = '') {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return NOT_BUNDLED.test(relative) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, name), relative ? `${relative}/${name}` : name));
+  }
+  return newest;
+}
+
+/** The newest modification time among the app's bundled sources and the lock file. */
+export function sourcesMtime() {
+  let newest = newestMtime(path.join(REPO_ROOT, 'package-lock.json'));
+  for (const entry of SOURCE_ROOTS) newest = Math.max(newest, newestMtime(path.join(APP_DIR, entry), entry));
+  return newest;
+}
+
+/** Why the build in dist cannot be used for `baseUrl`, or null when it can. */
+export function staleReason(baseUrl = '') {
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(path.join(DIST_DIR, STAMP), 'utf8'));
+  } catch {
+    return fs.existsSync(path.join(DIST_DIR, 'index.html')) ? 'the build has no stamp' : 'app/dist is missing';
+  }
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) return 'app/dist/index.html is missing';
+  if ((stamp.baseUrl ?? '') !== baseUrl) {
+    return `it was built for ${stamp.baseUrl ? stamp.baseUrl : 'the serving origin'}, not ${baseUrl || 'the serving origin'}`;
+  }
+  if (sourcesMtime() > stamp.sourcesMtime) return 'the app sources changed since';
+  return null;
+}
+
+function run(cmd, args, opts) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${output}`))));
+  });
+}
+
+async function withLock(fn) {
+  // Several test runs may share one checkout: only one builds at a time, the others wait for it.
+  const started = Date.now();
+  for (;;) {
+    try {
+      fs.mkdirSync(WORK_DIR, { recursive: true });
+      fs.mkdirSync(LOCK);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      const age = Date.now() - fs.statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs;
+      if (age > 10 * 60_000) fs.rmSync(LOCK, { recursive: true, force: true }); // left by a killed build
+      if (Date.now() - started > 15 * 60_000) throw new Error(`gave up waiting for ${LOCK}`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes sure app/dist holds a current build for `baseUrl` ('' = the serving origin).
+ * Returns true when it built. `log` receives one-line progress messages.
+ */
+export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m), force = false } = {}) {
+  baseUrl = baseUrl.trim().replace(/\/+$/, '');
+  if (!force && staleReason(baseUrl) === null) return false;
+  return withLock(async () => {
+    const reason = force ? 'a fresh build was asked for' : staleReason(baseUrl);
+    if (reason === null) return false; // another run built it while we waited
+    log(`Building the web app (${reason}) ...`);
+    const started = Date.now();
+    const sources = sourcesMtime();
+    // Build beside dist and swap it in, so a service serving the old build is not left with half a tree.
+    fs.mkdirSync(WORK_DIR, { recursive: true });
+    const out = path.join(WORK_DIR, `dist-build-${process.pid}`);
+    fs.rmSync(out, { recursive: true, force: true });
+    const env = { ...process.env, EXPO_PUBLIC_VASIMO_BASE_URL: baseUrl, CI: '1', EXPO_NO_TELEMETRY: '1' };
+    if (!baseUrl) delete env.EXPO_PUBLIC_VASIMO_BASE_URL;
+    // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_ value.
+    await run(process.execPath, [require_expo_cli(), 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+      cwd: APP_DIR,
+      env,
+    });
+    fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ baseUrl, sourcesMtime: sources, builtAt: new Date().toISOString() }));
+    const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
+    if (fs.existsSync(DIST_DIR)) fs.renameSync(DIST_DIR, old);
+    fs.renameSync(out, DIST_DIR);
+    fs.rmSync(old, { recursive: true, force: true });
+    log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    return true;
+  });
+}
+
+function require_expo_cli() {
+  // The expo package's own CLI entry, found from the app workspace (hoisted to the root or not).
+  for (const dir of [path.join(APP_DIR, 'node_modules'), path.join(REPO_ROOT, 'node_modules')]) {
+    const cli = path.join(dir, 'expo', 'bin', 'cli');
+    if (fs.existsSync(cli)) return cli;
+  }
+  throw new Error('expo is not installed: run npm install (or npm ci) at the repository root');
+}
