@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, I18nManager, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppIcon } from '../../theme/app_icon';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import { asInt, Eyebrow } from '../../widgets/common';
+
+type Json = Record<string, unknown>;
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  book: Json | null;
+  toc: Json[];
+  canRead: boolean;
+  /** The id of the section on screen, or null. */
+  selectedId: number | null;
+  onPick: (id: number) => void;
+}
+
+const DURATION = 220;
+const nativeDriver = Platform.OS !== 'web';
+
+/**
+ * The book's contents in a sheet that slides in from the trailing edge over the page, with a
+ * scrim behind it; a tap on the scrim or on a row closes it.
+ */
+export function ContentsPanel({ open, onClose, book, toc, canRead, selectedId, onPick }: Props) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const panelWidth = Math.min(340, Math.round(width * 0.86));
+  const [shown, setShown] = useState(open);
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+
+  useEffect(() => {
+    if (open) setShown(true);
+    const animation = Animated.timing(progress, { toValue: open ? 1 : 0, duration: DURATION, useNativeDriver: nativeDriver });
+    animation.start(({ finished }) => {
+      if (finished && !open) setShown(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  if (!shown) return null;
+
+  const side = I18nManager.isRTL ? -1 : 1;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [side * panelWidth, 0] });
+  const title = typeof book?.title === 'string' ? book.title : '';
+  const author = typeof book?.author === 'string' && book.author !== '' ? book.author : null;
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="contents-panel">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close contents" />
+      </Animated.View>
+      <Animated.View
+        style={[styles.sheet, { width: panelWidth, paddingTop: insets.top, transform: [{ translateX }] }]}
+        accessibilityViewIsModal
+      >
+        <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
+          <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
+          {author ? <Text style={styles.author}>{author}</Text> : null}
+          <View style={styles.label}>
+            <Eyebrow text="Contents" />
+          </View>
+          {toc.map((entry, i) => {
+            const id = asInt(entry.id);
+            const chapter = asInt(entry.level) <= 1;
+            const selected = selectedId !== null && id === selectedId;
+            const locked = !canRead && entry.free !== true;
+            const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
+            return (
+              <Pressable
+                key={`${id}-${i}`}
+                onPress={() => {
+                  onClose();
+                  onPick(id);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={entryTitle}
+                accessibilityState={{ selected }}
+                style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
+              >
+                {locked ? (
+                  <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
+                ) : entry.quiz === true ? (
+                  <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
+                ) : null}
+                <Text
+                  style={[
+                    chapter ? styles.chapterText : styles.sectionText,
+                    selected ? styles.selectedText : null,
+                  ]}
+                >
+                  {entryTitle}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(24,44,69,0.38)' },
+  sheet: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    end: 0,
+    backgroundColor: Palette.paper,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 16,
+  },
+  list: { paddingTop: 20, paddingHorizontal: 8 },
+  title: { paddingHorizontal: 12 },
+  author: { color: Palette.grey, paddingHorizontal: 12, marginTop: 4 },
+  label: { paddingHorizontal: 12, marginTop: 18, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 10, paddingRight: 12, borderRadius: 10 },
+  selected: { backgroundColor: Palette.paleBlueGrey },
+  chapterText: { ...AppTheme.sans(14.5, 600, Palette.darkText), flex: 1 },
+  sectionText: { ...AppTheme.sans(13.5, 400, Palette.grey), flex: 1 },
+  selectedText: { color: '#0E1620' },
+});

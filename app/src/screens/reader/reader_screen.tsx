@@ -1,0 +1,326 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../../navigation/types';
+import { useAuth } from '../../providers/auth_provider';
+import { ApiException, ApiService, Texts } from '../../services/api_service';
+import { AppIcon } from '../../theme/app_icon';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner } from '../../widgets/common';
+import { ContentsPanel } from './contents_panel';
+import { PageBody, ReaderHtmlProvider } from './page_body';
+import { PaywallCard } from './paywall';
+import { QuizView } from './quiz_view';
+import { _Watermark, watermarkLabel } from './watermark';
+
+type Json = Record<string, unknown>;
+
+export const NO_PAGES = 'This book has no pages yet.';
+
+function obj(value: unknown): Json | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+function str(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const LIST_PADDING = 16;
+const CARD_PADDING = 18;
+
+/**
+ * A book, one page at a time: the contents entry asked for (else where the reader stopped, else
+ * the first open page), under the reader's watermark; locked pages bring up the paywall.
+ */
+export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?: number | null }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { user } = useAuth();
+  const { width: windowWidth } = useWindowDimensions();
+
+  const [_book, setBook] = useState<Json | null>(null);
+  const [_toc, setToc] = useState<Json[]>([]);
+  const [_canRead, setCanRead] = useState(false);
+  const [_section, setSection] = useState<Json | null>(null);
+  const [_locked, setLocked] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [_loading, setLoading] = useState(true);
+  const [contentsOpen, setContentsOpen] = useState(false);
+  const [opened, setOpened] = useState(0);
+  const _scroll = useRef<ScrollView>(null);
+  const mounted = useRef(true);
+  // Whether the held section is the stub of a locked entry (an "id" alone).
+  const holdsStub = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _open = useCallback(async (id: number) => {
+    setLoading(true);
+    setLocked(false);
+    try {
+      const answer = await ApiService.get('book_reader', { section: String(id) });
+      if (!mounted.current) return;
+      const section = obj(answer.section);
+      if (!section) throw new ApiException(Texts.unexpected(200), 200);
+      holdsStub.current = false;
+      setSection(section);
+      setLoading(false);
+      setError(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!mounted.current) return;
+      setLoading(false);
+      if (e.status === 402) {
+        holdsStub.current = true;
+        setLocked(true);
+        setSection({ id });
+      } else {
+        setError(e.message);
+        // The paywall was on screen: it stays, as any page on screen would.
+        if (holdsStub.current) setLocked(true);
+      }
+    }
+    setOpened((n) => n + 1);
+  }, []);
+
+  const _start = useCallback(async () => {
+    try {
+      const answer = await ApiService.get('book_reader', { book: String(bookId) });
+      if (!mounted.current) return;
+      const toc = Array.isArray(answer.toc) ? answer.toc.map((e) => obj(e) ?? {}) : [];
+      const canRead = answer.can_read === true;
+      setBook(obj(answer.book));
+      setToc(toc);
+      setCanRead(canRead);
+      if (toc.length === 0) throw new ApiException(NO_PAGES, 404);
+
+      let wanted: number | null = null;
+      if (sectionId !== undefined && sectionId !== null) wanted = asInt(sectionId);
+      else if (answer.resume !== undefined && answer.resume !== null) wanted = asInt(answer.resume);
+      const found = wanted !== null && toc.some((e) => asInt(e.id) === wanted);
+      const first = canRead ? toc[0] : (toc.find((e) => e.free === true) ?? toc[0]);
+      await _open(found ? (wanted as number) : asInt(first.id));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!mounted.current) return;
+      setError(e.message);
+      setLoading(false);
+    }
+  }, [bookId, sectionId, _open]);
+
+  useEffect(() => {
+    void _start();
+  }, [_start]);
+
+  // A newly opened section is shown from its start.
+  useEffect(() => {
+    if (opened > 0) _scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [opened]);
+
+  const _idx = _section === null ? 0 : _toc.findIndex((e) => asInt(e.id) === asInt(_section.id));
+  const entry = (id: unknown) =>
+    id === undefined || id === null ? undefined : _toc.find((e) => asInt(e.id) === asInt(id));
+  const title = typeof _book?.title === 'string' && _book.title !== '' ? _book.title : 'Reader';
+
+  const _navCard = (label: string, cardTitle: string, onTap: () => void, alignment: 'start' | 'end') => {
+    const end = alignment === 'end';
+    return (
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={`${label} ${cardTitle}`}
+        style={({ pressed }) => [styles.navCard, pressed ? styles.pressed : null]}
+      >
+        <Text style={[styles.navLabel, end ? styles.right : null]}>{label}</Text>
+        <Text style={[styles.navTitle, end ? styles.right : null]} numberOfLines={2}>
+          {cardTitle}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  const _page = (section: Json) => {
+    const quiz = obj(section.quiz);
+    let chapter: string | null = null;
+    for (let i = _idx; i >= 0; i--) {
+      if (asInt(_toc[i].level) === 1) {
+        chapter = str(_toc[i].title);
+        break;
+      }
+    }
+    const pageOf = `Page ${_idx + 1} of ${_toc.length}`;
+    const subLine = quiz
+      ? `${str(quiz.total)} questions · marked instantly · ${pageOf}`
+      : `${str(section.minutes)} min read · ${pageOf}`;
+    const children = Array.isArray(section.children) ? section.children.map((c) => obj(c) ?? {}) : [];
+    const prev = entry(section.prev);
+    const next = entry(section.next);
+    const bodyWidth = Math.max(0, windowWidth - 2 * LIST_PADDING - 2 * CARD_PADDING);
+
+    return (
+      <ScrollView ref={_scroll} contentContainerStyle={styles.list} testID="reader-page">
+        {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
+        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header">
+          {quiz ? 'Test yourself' : str(section.title)}
+        </Text>
+        <Text style={styles.subLine}>{subLine}</Text>
+        <View style={styles.card} testID="page-card">
+          {quiz ? (
+            <QuizView key={str(quiz.id)} quiz={quiz} />
+          ) : (
+            <PageBody html={str(section.html)} contentWidth={bodyWidth} />
+          )}
+          <_Watermark label={watermarkLabel(user)} />
+        </View>
+        {children.length > 0 ? (
+          <>
+            <SectionLabel text="In this chapter" />
+            {children.map((child, i) => (
+              <Pressable
+                key={`${str(child.id)}-${i}`}
+                onPress={() => void _open(asInt(child.id))}
+                accessibilityRole="button"
+                accessibilityLabel={str(child.title)}
+                style={({ pressed }) => [styles.child, pressed ? styles.pressed : null]}
+              >
+                <AppIcon name="file-document-outline" size={20} color={Palette.ink} />
+                <Text style={styles.childTitle}>{str(child.title)}</Text>
+              </Pressable>
+            ))}
+          </>
+        ) : null}
+        <View style={styles.navRow}>
+          <View style={styles.half}>
+            {prev ? _navCard('← Previous', str(prev.title), () => void _open(asInt(prev.id)), 'start') : null}
+          </View>
+          <View style={styles.half}>
+            {next
+              ? _navCard('Next →', next.quiz === true ? 'Test yourself' : str(next.title), () => void _open(asInt(next.id)), 'end')
+              : null}
+          </View>
+        </View>
+      </ScrollView>
+    );
+  };
+
+  const _paywall = () => (
+    <PaywallCard book={_book} toc={_toc} onBuy={() => navigation.replace('Book', { bookId })} />
+  );
+
+  let body;
+  if (_error !== null && _section === null) {
+    body = (
+      <ErrorView
+        message={_error}
+        onRetry={() => {
+          setError(null);
+          setLoading(true);
+          void _start();
+        }}
+      />
+    );
+  } else if (_section === null) {
+    body = <Spinner />;
+  } else {
+    const fill = _toc.length > 0 ? Math.max(0, (_idx + 1) / _toc.length) : 0;
+    body = (
+      <>
+        {_toc.length > 0 ? (
+          <View style={styles.track} testID="reader-progress" accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: _toc.length, now: _idx + 1 }}>
+            <View style={[styles.fill, { width: `${fill * 100}%` }]} />
+          </View>
+        ) : null}
+        <View style={styles.rest}>{_loading ? <Spinner /> : _locked ? _paywall() : _page(_section)}</View>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.root} testID="reader-screen">
+      <AppBar
+        title={title}
+        back
+        actions={
+          _toc.length > 0 ? (
+            <Appbar.Action
+              icon="format-list-bulleted"
+              color={Palette.darkText}
+              onPress={() => setContentsOpen(true)}
+              accessibilityLabel="Contents"
+            />
+          ) : null
+        }
+      />
+      <View style={styles.rest}>
+        <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
+        {_toc.length > 0 ? (
+          <ContentsPanel
+            open={contentsOpen}
+            onClose={() => setContentsOpen(false)}
+            book={_book}
+            toc={_toc}
+            canRead={_canRead}
+            selectedId={_section === null ? null : asInt(_section.id)}
+            onPick={(id) => void _open(id)}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export default ReaderScreen;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  rest: { flex: 1 },
+  track: { height: 3, backgroundColor: Palette.track },
+  fill: { height: 3, backgroundColor: Palette.gold },
+  list: { padding: LIST_PADDING, paddingBottom: 32 },
+  heading: { marginTop: 6 },
+  subLine: { ...AppTheme.sans(12.5, 400, Palette.grey), marginTop: 6, marginBottom: 16 },
+  card: {
+    backgroundColor: Palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    padding: CARD_PADDING,
+    overflow: 'hidden',
+  },
+  child: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: Palette.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    paddingVertical: 14,
+    paddingHorizontal: 14,
+    marginBottom: 8,
+  },
+  childTitle: { ...AppTheme.sans(15, 600, Palette.darkText), flex: 1 },
+  navRow: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  half: { flex: 1 },
+  navCard: {
+    backgroundColor: Palette.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    gap: 4,
+  },
+  pressed: { opacity: 0.7 },
+  navLabel: { ...AppTheme.sans(12, 400, Palette.grey) },
+  navTitle: { ...AppTheme.sans(14.5, 600, Palette.darkText) },
+  right: { textAlign: 'right' },
+});

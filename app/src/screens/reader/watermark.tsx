@@ -1,0 +1,179 @@
+import { memo, useId, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { ClipPath, Defs, G, Rect, Text as SvgText } from 'react-native-svg';
+
+import type { AppUser } from '../../models/models';
+import { face } from '../../theme/fonts';
+
+/** Size of the watermark's type, and the room between copies. */
+export const WATERMARK_SIZE = 12;
+const ROW_STEP = 120;
+const ROW_SHIFT = 80;
+const GAP = 60;
+const ANGLE = -0.41887902047863906; // −24°: the lines rise towards the right
+const INK = '#182C45';
+const OPACITY = 0x22 / 255;
+// One line of 12-unit type; the text's top sits this far above its baseline.
+const LINE_HEIGHT = WATERMARK_SIZE * 1.2;
+const ASCENT = WATERMARK_SIZE * 0.93;
+// Named on both the measured copy and the painted ones, so the two widths agree.
+const FONT = face('Inter_400Regular');
+
+export interface Tile {
+  x: number;
+  y: number;
+}
+
+/** Who is reading, as the watermark names them. */
+export function watermarkLabel(user: Pick<AppUser, 'fullName' | 'email' | 'id'> | null): string {
+  if (!user) return '';
+  return `${user.fullName} · ${user.email} · #${user.id}`;
+}
+
+/** The label with the local date and time of the moment the page was built: "2025-03-07 14:05". */
+export function watermarkText(label: string, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp =
+    `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${label} · ${stamp}`;
+}
+
+/**
+ * Where the copies of a text t units wide go on a w × h card, in the rotated frame (top-left
+ * corners). Rows run from y = −w to h + w every 120 units, each shifted by 80 × ((y / 120) mod 2)
+ * into a brick pattern, and copies repeat every t + 60 units along a row from x = −w up to 2w.
+ *
+ * On a card much taller than it is wide, the rotated card reaches further left than −w in the
+ * lower rows, so the rows are started as many whole steps earlier as that takes (the pattern is
+ * the same lattice, only longer) and the bottom of a long page is covered too. Copies that would
+ * fall wholly outside the card are left out: they would be clipped away anyway.
+ */
+export function watermarkTiles(w: number, h: number, t: number): Tile[] {
+  const tiles: Tile[] = [];
+  if (!(w > 0) || !(h > 0) || !(t > 0)) return tiles;
+  const step = t + GAP;
+  const sin = Math.sin(-ANGLE);
+  const reach = h * sin; // how far left of the origin the card's bottom-left corner lies, rotated back
+  const extra = reach > w ? Math.ceil((reach - w) / step) : 0;
+  const start = -w - extra * step;
+  for (let y = -w; y < h + w; y += ROW_STEP) {
+    const s = (((y / ROW_STEP) % 2) + 2) % 2 * ROW_SHIFT;
+    for (let x = start; x < 2 * w; x += step) {
+      if (meetsCard(x + s, y, t, w, h)) tiles.push({ x: x + s, y });
+    }
+  }
+  return tiles;
+}
+
+/** Whether a copy's box, turned by the watermark's angle, reaches into the card at all. */
+function meetsCard(x: number, y: number, t: number, w: number, h: number): boolean {
+  const cos = Math.cos(ANGLE);
+  const sin = Math.sin(ANGLE);
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const [px, py] of [
+    [x, y],
+    [x + t, y],
+    [x, y + LINE_HEIGHT],
+    [x + t, y + LINE_HEIGHT],
+  ]) {
+    const sx = px * cos - py * sin;
+    const sy = px * sin + py * cos;
+    minX = Math.min(minX, sx);
+    maxX = Math.max(maxX, sx);
+    minY = Math.min(minY, sy);
+    maxY = Math.max(maxY, sy);
+  }
+  return maxX > 0 && minX < w && maxY > 0 && minY < h;
+}
+
+interface PainterProps {
+  text: string;
+  width: number;
+  height: number;
+  /** The laid-out width of the text. */
+  textWidth: number;
+}
+
+/** Paints the tiled text once for a text and a size; scrolling does not repaint it. */
+export const _WatermarkPainter = memo(function _WatermarkPainter({ text, width, height, textWidth }: PainterProps) {
+  const clipId = `wm${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const tiles = useMemo(() => watermarkTiles(width, height, textWidth), [width, height, textWidth]);
+  return (
+    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none" testID="watermark">
+      <Defs>
+        <ClipPath id={clipId}>
+          <Rect x={0} y={0} width={width} height={height} />
+        </ClipPath>
+      </Defs>
+      <G clipPath={`url(#${clipId})`}>
+        <G rotation={(ANGLE * 180) / Math.PI} origin="0, 0">
+          {tiles.map((tile) => (
+            <SvgText
+              key={`${tile.x},${tile.y}`}
+              x={tile.x}
+              y={tile.y + ASCENT}
+              fontSize={WATERMARK_SIZE}
+              fontFamily={FONT}
+              fill={INK}
+              fillOpacity={OPACITY}
+            >
+              {text}
+            </SvgText>
+          ))}
+        </G>
+      </G>
+    </Svg>
+  );
+});
+
+/**
+ * The reader's name over the page card: fills the card edge to edge and lets every touch through.
+ * The text's width is measured once from an invisible one-line copy laid out at the same size;
+ * nothing is painted until both that width and the card's size are known.
+ */
+export function _Watermark({ label }: { label: string }) {
+  const text = useMemo(() => watermarkText(label, new Date()), [label]);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [measured, setMeasured] = useState<{ text: string; width: number } | null>(null);
+
+  const onCard = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  const onText = (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setMeasured((old) => (old && old.text === text && old.width === width ? old : { text, width }));
+  };
+  const textWidth = measured?.text === text ? measured.width : 0;
+
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      onLayout={onCard}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      testID="watermark-layer"
+    >
+      <View style={styles.measureBox} pointerEvents="none">
+        <Text style={styles.measure} numberOfLines={1} onLayout={onText} testID="watermark-measure">
+          {text}
+        </Text>
+      </View>
+      {size && textWidth > 0 ? (
+        <_WatermarkPainter text={text} width={size.width} height={size.height} textWidth={textWidth} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Wide enough that the one-line copy is never squeezed; never seen.
+  measureBox: { position: 'absolute', left: 0, top: 0, width: 10000, opacity: 0, alignItems: 'flex-start' },
+  measure: { fontSize: WATERMARK_SIZE, fontFamily: FONT },
+});
