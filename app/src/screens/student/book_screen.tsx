@@ -1,5 +1,396 @@
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-export function BookScreen() {
-  return <PlaceholderScreen title="Book" icon="book-outline" testID="book-screen" />;
+import type { RootStackParamList } from '../../navigation/types';
+import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
+import { AppIcon } from '../../theme/app_icon';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import {
+  AppBar,
+  asInt,
+  BookCover,
+  ErrorView,
+  Eyebrow,
+  Field,
+  niceDate,
+  showDialog,
+  showSnack,
+  Spinner,
+  Tag,
+  tzs,
+} from '../../widgets/common';
+
+/** How often a waiting payment is asked after. */
+export const POLL_MS = 4000;
+
+/** What the student is told when a payment ends without success, by the order's final status. */
+export function failureMessage(status: string): string {
+  if (status === 'CANCELLED') return 'The payment was cancelled.';
+  if (status === 'EXPIRED') return 'No PIN was entered in time. Please try again.';
+  return 'The payment was declined. Please try again.';
 }
+
+/** The service holds numbers as country code and subscriber number; the field shows them the local way. */
+export function localPhone(held: unknown): string | null {
+  if (typeof held !== 'string' || held.length <= 3) return null;
+  return `0${held.slice(3)}`;
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+const isObject = (value: unknown): value is Answer => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** One book's page: what it is, what it costs today, and the mobile-money purchase that gets it. */
+export function BookScreen() {
+  const { bookId } = useRoute<RouteProp<RootStackParamList, 'Book'>>().params;
+  const navigation = useNavigation<Nav>();
+
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [codeField, setCodeField] = useState('');
+  const [phone, setPhoneState] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [awaited, setAwaited] = useState<Answer | null>(null);
+
+  const mounted = useRef(true);
+  const code = useRef(''); // _code: the discount code in force, taken on "Apply"
+  const phoneRef = useRef('');
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The wait in progress; a status answer acts only while its own wait is still this one.
+  const waitId = useRef(0);
+  const nextWaitId = useRef(0);
+
+  const setPhone = (value: string) => {
+    phoneRef.current = value;
+    setPhoneState(value);
+  };
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      waitId.current = 0;
+      stopTimer();
+    };
+  }, []);
+
+  const _done = useCallback(async () => {
+    await showDialog<void>((close) => <DoneDialog onClose={() => close()} />, undefined);
+    if (mounted.current) navigation.replace('Reader', { bookId });
+  }, [navigation, bookId]);
+
+  // Stable across renders so the interval and the quote read always see the same functions.
+  const actions = useRef<{ load: () => Promise<void>; wait: (order: Answer) => void }>(null!);
+
+  const _tick = async (order: Answer, id: number) => {
+    let status: string;
+    try {
+      const reply = await ApiService.get('pay', { order: text(order.order_id) });
+      if (!isObject(reply.order)) return;
+      status = text(reply.order.status);
+    } catch {
+      return; // a failed read is tried again at the next tick
+    }
+    if (status === 'PENDING') return;
+    // Reads overlap: only the first final answer for this wait acts, and none after it ended.
+    if (waitId.current !== id) return;
+    waitId.current = 0;
+    stopTimer();
+    if (!mounted.current) return;
+    setAwaited(null);
+    if (status === 'SUCCESS') {
+      void _done();
+    } else {
+      showSnack(failureMessage(status), { error: true });
+      void actions.current.load();
+    }
+  };
+
+  const _wait = (order: Answer) => {
+    const id = ++nextWaitId.current;
+    waitId.current = id;
+    setAwaited(order);
+    stopTimer();
+    timer.current = setInterval(() => void _tick(order, id), POLL_MS);
+  };
+
+  const _load = async () => {
+    const query: Fields = { book: String(bookId) };
+    if (code.current !== '') query.code = code.current;
+    try {
+      const reply = await ApiService.get('pay', query);
+      if (!mounted.current) return;
+      setAnswer(reply);
+      setLoadError(null);
+      const held = localPhone(reply.phone);
+      if (phoneRef.current === '' && held !== null) setPhone(held);
+      if (isObject(reply.pending) && timer.current === null) actions.current.wait(reply.pending);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setLoadError(e.message);
+    }
+  };
+
+  const _pay = async () => {
+    setBusy(true);
+    try {
+      const reply = await ApiService.post('pay', {
+        action: 'start',
+        book_id: String(bookId),
+        phone: phoneRef.current,
+        code: code.current,
+      });
+      if (!mounted.current) return;
+      if (reply.free === true) await _done();
+      else if (isObject(reply.order)) _wait(reply.order);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) showSnack(e.message, { error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  actions.current = { load: _load, wait: _wait };
+
+  useEffect(() => {
+    void actions.current.load();
+  }, []);
+
+  const _apply = () => {
+    code.current = codeField.trim().toUpperCase();
+    void _load();
+  };
+
+  const body = () => {
+    if (answer === null && loadError !== null) return <ErrorView message={loadError} onRetry={() => void _load()} />;
+    if (answer === null) return <Spinner />;
+
+    const book = isObject(answer.book) ? answer.book : {};
+    const title = text(book.title);
+    const author = book.author == null ? null : text(book.author);
+    const description = text(book.description);
+
+    return (
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.head}>
+          <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
+          <View style={styles.headText}>
+            <Eyebrow text="Textbook" />
+            <Text style={AppTheme.serif(22, { height: 1.15 })}>{title}</Text>
+            {author !== null ? <Text style={styles.author}>{author}</Text> : null}
+            <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
+          </View>
+        </View>
+        {description !== '' ? <Text style={styles.description}>{description}</Text> : null}
+        {answer.owned === true ? (
+          <Button
+            mode="contained"
+            icon="book-outline"
+            onPress={() => navigation.replace('Reader', { bookId })}
+            accessibilityLabel="Read now"
+            style={styles.wide}
+            contentStyle={styles.buttonContent}
+          >
+            Read now
+          </Button>
+        ) : (
+          <>
+            {answer.preview === true ? (
+              <Button
+                mode="outlined"
+                icon="book-open-outline"
+                onPress={() => navigation.push('Reader', { bookId })}
+                accessibilityLabel="Read the free preview"
+                style={styles.wide}
+                contentStyle={styles.buttonContent}
+              >
+                Read the free preview
+              </Button>
+            ) : null}
+            <Card mode="outlined" style={styles.card}>
+              <Card.Content>
+                {awaited !== null ? (
+                  <WaitingPanel order={awaited} />
+                ) : (
+                  <Offer
+                    answer={answer}
+                    codeField={codeField}
+                    onCodeField={setCodeField}
+                    onApply={_apply}
+                    phone={phone}
+                    onPhone={setPhone}
+                    busy={busy}
+                    onPay={() => void _pay()}
+                  />
+                )}
+              </Card.Content>
+            </Card>
+          </>
+        )}
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={styles.root} testID="book-screen">
+      <AppBar back />
+      {body()}
+    </View>
+  );
+}
+
+interface OfferProps {
+  answer: Answer;
+  codeField: string;
+  onCodeField: (value: string) => void;
+  onApply: () => void;
+  phone: string;
+  onPhone: (value: string) => void;
+  busy: boolean;
+  onPay: () => void;
+}
+
+function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, onPay }: OfferProps) {
+  const quote = isObject(answer.quote) ? answer.quote : {};
+  const price = asInt(quote.price);
+  const free = price === 0;
+  const promo = isObject(quote.promo) ? quote.promo : null;
+  const payLabel = busy ? 'Sending…' : free ? 'Get the book free' : `Pay ${tzs(quote.price)}`;
+
+  return (
+    <View testID="offer">
+      <View style={styles.priceLine}>
+        {price < asInt(quote.list) ? <Text style={styles.listPrice}>{tzs(quote.list)}</Text> : null}
+        <Text style={AppTheme.serif(28)}>{free ? 'Free' : tzs(quote.price)}</Text>
+      </View>
+      <Text style={styles.small}>one payment · yours for good</Text>
+      {quote.sale != null || promo !== null ? (
+        <View style={styles.tags}>
+          {quote.sale != null ? (
+            <Tag gold text={`Sale${quote.sale_ends_at != null ? ` until ${niceDate(text(quote.sale_ends_at))}` : ''}`} />
+          ) : null}
+          {promo !== null ? <Tag text={`${text(promo.code)}: ${text(promo.percent_off)}% off`} /> : null}
+        </View>
+      ) : null}
+      <View style={styles.codeRow}>
+        <View style={styles.codeField}>
+          <Field
+            label="Discount code"
+            value={codeField}
+            onChangeText={onCodeField}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            dense
+          />
+        </View>
+        <Button mode="outlined" onPress={onApply} accessibilityLabel="Apply" style={styles.apply}>
+          Apply
+        </Button>
+      </View>
+      {answer.code_error != null ? <Text style={styles.codeError}>{text(answer.code_error)}</Text> : null}
+      {!free ? (
+        <>
+          <Field
+            label="Mobile money number"
+            icon="cellphone"
+            helper="M-Pesa, Tigo Pesa, Airtel Money or HaloPesa"
+            value={phone}
+            onChangeText={onPhone}
+            keyboardType="phone-pad"
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+          />
+          {answer.configured !== true ? (
+            <Text style={styles.note}>Online payments are not switched on yet.</Text>
+          ) : null}
+        </>
+      ) : null}
+      <Button
+        mode="contained"
+        icon={free ? 'gift-outline' : 'cellphone'}
+        onPress={onPay}
+        disabled={busy}
+        accessibilityLabel={payLabel}
+        style={styles.pay}
+        contentStyle={styles.buttonContent}
+      >
+        {payLabel}
+      </Button>
+    </View>
+  );
+}
+
+function WaitingPanel({ order }: { order: Answer }) {
+  const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
+  return (
+    <View style={styles.waiting} testID="waiting-panel">
+      <ActivityIndicator color={Palette.ink} />
+      <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
+      <Text style={[styles.waitingText, styles.centered]}>
+        {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
+      </Text>
+    </View>
+  );
+}
+
+function DoneDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="done-dialog">
+      <View style={styles.dialogIcon}>
+        <AppIcon name="check-circle" size={48} color={Palette.green} />
+      </View>
+      <Dialog.Title style={[AppTheme.serif(20), styles.centered]}>The book is yours</Dialog.Title>
+      <Dialog.Content>
+        <Text style={[styles.waitingText, styles.centered]}>Happy reading!</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        <Button mode="contained" onPress={onClose} accessibilityLabel="Read now" style={styles.wide}>
+          Read now
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { padding: 20, paddingBottom: 40, gap: 16 },
+  head: { flexDirection: 'row', gap: 18, alignItems: 'flex-start' },
+  headText: { flex: 1, gap: 6 },
+  author: { color: Palette.grey },
+  small: { fontSize: 12.5, color: Palette.grey },
+  description: { lineHeight: 1.5 * 14, fontSize: 14, color: Palette.darkText },
+  wide: { alignSelf: 'stretch' },
+  buttonContent: { paddingVertical: 4 },
+  card: { backgroundColor: Palette.white, borderColor: Palette.line },
+  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
+  listPrice: { color: Palette.grey, fontSize: 15, textDecorationLine: 'line-through' },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeField: { flex: 1 },
+  apply: { marginTop: 12 },
+  codeError: { color: Palette.errorRed, marginTop: 6 },
+  note: { color: Palette.gold, marginTop: 8 },
+  pay: { marginTop: 16 },
+  waiting: { alignItems: 'center', gap: 10, paddingVertical: 16 },
+  waitingText: { color: Palette.grey },
+  centered: { textAlign: 'center' },
+  dialog: { backgroundColor: Palette.white },
+  dialogIcon: { alignItems: 'center', marginTop: 20 },
+  dialogActions: { paddingHorizontal: 20, paddingBottom: 18 },
+});
