@@ -5,6 +5,8 @@
 // Tests in one worker share that service: make your own accounts (`makeUser`) when a test changes
 // an account (password, sessions), and leave the demo accounts as they are.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, ServiceProcess, type CliResult } from './service';
 
@@ -199,4 +201,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
  */
 export function screen(page: Page, testID: string): Locator {
   return page.locator(`[data-testid="${testID}"]:not([aria-hidden="true"]):not([aria-hidden="true"] *)`);
+}
+
+/**
+ * A screenshot for a person to look at: written to $E2E_SHOTS/<file>-<name>.png when E2E_SHOTS
+ * names a directory, otherwise nothing. Asserts nothing.
+ */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  const file = path.basename(test.info().file).replace(/\.spec\.ts$/, '');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${file}-${name}.png`) });
 }
