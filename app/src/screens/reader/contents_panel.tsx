@@ -81,7 +81,7 @@ export function ContentsPanel({ open, onClose, book, toc, canRead, selectedId, o
                 }}
                 accessibilityRole="button"
                 accessibilityLabel={entryTitle}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
               >
                 {locked ? (

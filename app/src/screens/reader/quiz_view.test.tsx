@@ -31,6 +31,7 @@ function showQuiz(quiz: Json) {
 }
 
 const option = (label: string) => screen.getByLabelText(label);
+const isChecked = (label: string) => screen.queryByRole('radio', { name: label, checked: true }) !== null;
 const checkButton = (n: number, of: number) => screen.getByLabelText(`Check answers (${n} of ${of})`);
 const flat = (node: { props: { style: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
@@ -42,8 +43,8 @@ describe('QuizView: answering and sending', () => {
     expect(screen.getByText('A rise in prices is ______.')).toBeTruthy();
     fireEvent.press(option('A. First option A'));
     fireEvent.press(option('C. First option C'));
-    expect(option('C. First option C').props.accessibilityState).toMatchObject({ checked: true });
-    expect(option('A. First option A').props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked('C. First option C')).toBe(true);
+    expect(isChecked('A. First option A')).toBe(false);
     expect(checkButton(1, 3).props.accessibilityState).toMatchObject({ disabled: false });
     fireEvent.changeText(screen.getByLabelText('Type the missing word'), '   ');
     expect(checkButton(1, 3)).toBeTruthy();
@@ -92,7 +93,7 @@ describe('QuizView: answering and sending', () => {
     fireEvent.press(checkButton(1, 1));
     expect(await screen.findByText('Marking is down.')).toBeTruthy();
     expect(checkButton(1, 1).props.accessibilityState).toMatchObject({ disabled: false });
-    expect(option('B. Only option B').props.accessibilityState).toMatchObject({ checked: true });
+    expect(isChecked('B. Only option B')).toBe(true);
     expect(screen.queryByTestId('score-card')).toBeNull();
   });
 
@@ -176,7 +177,7 @@ describe('QuizView: verdicts and another attempt', () => {
     expect(flat(option('D. One option D'))).toMatchObject({ borderColor: '#DDD6C9', borderWidth: 1 });
     // Marked questions are closed; the typed fields are read-only and tinted.
     fireEvent.press(option('D. One option D'));
-    expect(option('D. One option D').props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked('D. One option D')).toBe(false);
     const [f3, f4] = screen.getAllByLabelText('Type the missing word');
     expect(f3.props.editable).toBe(false);
     expect(f4.props.editable).toBe(false);
@@ -185,7 +186,7 @@ describe('QuizView: verdicts and another attempt', () => {
     expect(flat(o4).backgroundColor).toBe('#EEF7F1');
     // Question 5 has no result: it can still be chosen and shows no verdict.
     fireEvent.press(option('B. Five option B'));
-    expect(option('B. Five option B').props.accessibilityState).toMatchObject({ checked: true });
+    expect(isChecked('B. Five option B')).toBe(true);
     expect(screen.getByLabelText('Try again')).toBeTruthy();
   });
 
@@ -205,7 +206,7 @@ describe('QuizView: verdicts and another attempt', () => {
     expect(screen.queryByTestId('score-card')).toBeNull();
     expect(checkButton(0, 2).props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByLabelText('Type the missing word').props.value).toBe('');
-    expect(option('A. One option A').props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked('A. One option A')).toBe(false);
     expect(screen.getByText(`${header}4/10.`)).toBeTruthy();
 
     fireEvent.press(option('B. One option B'));

@@ -134,7 +134,8 @@ export function QuizView({ quiz }: { quiz: Json }) {
         onPress={res ? undefined : () => setAnswer(qid, key)}
         disabled={!!res}
         accessibilityRole="radio"
-        accessibilityState={{ checked: chosen, disabled: !!res }}
+        aria-checked={chosen}
+        aria-disabled={!!res}
         accessibilityLabel={`${key}. ${text}`}
         style={[styles.option, { backgroundColor: look.box, borderColor: look.border, borderWidth: width }]}
       >

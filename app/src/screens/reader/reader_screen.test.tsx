@@ -91,6 +91,9 @@ function openReader(params: { bookId: number; sectionId?: number } = { bookId: 1
   return renderScreen(ReaderRoute as never, { name: 'Reader', params });
 }
 
+const isSelected = (panel: ReturnType<typeof screen.getByTestId>, label: string) =>
+  within(panel).queryByRole('button', { name: label, selected: true }) !== null;
+
 const heading = (text: string) => screen.findByRole('header', { name: text });
 
 describe('ReaderScreen: where it starts', () => {
@@ -119,8 +122,8 @@ describe('ReaderScreen: where it starts', () => {
     expect(screen.queryByText('Buy this book to keep reading.')).toBeNull();
     fireEvent.press(screen.getByLabelText('Contents'));
     const panel = await screen.findByTestId('contents-panel');
-    expect(within(panel).getByLabelText('Chapter One').props.accessibilityState).toMatchObject({ selected: true });
-    expect(within(panel).getByLabelText('First Section').props.accessibilityState).toMatchObject({ selected: false });
+    expect(isSelected(panel, 'Chapter One')).toBe(true);
+    expect(isSelected(panel, 'First Section')).toBe(false);
     // Every entry is locked: each row carries the lock.
     expect(within(panel).getAllByTestId('row-lock')).toHaveLength(TOC.length);
   });
@@ -245,7 +248,7 @@ describe('ReaderScreen: the page', () => {
     fireEvent.press(screen.getByLabelText('Contents'));
     const panel = await screen.findByTestId('contents-panel');
     expect(within(panel).getByText('Neema Kweka')).toBeTruthy();
-    expect(within(panel).getByLabelText('First Section').props.accessibilityState).toMatchObject({ selected: true });
+    expect(isSelected(panel, 'First Section')).toBe(true);
     // 12, 13, 20 and 21 are not free; a locked self-test shows the lock, not the note.
     expect(within(panel).getAllByTestId('row-lock')).toHaveLength(4);
     expect(within(panel).queryByTestId('row-quiz')).toBeNull();

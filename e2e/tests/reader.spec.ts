@@ -1,0 +1,178 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, screen, snap, type Account } from '../fixtures';
+
+// The demo's accounting book: three chapters, each with two sections and a five- or three-question
+// self-test, 12 pages in all; its first chapter is the free preview. The demo student owns it and
+// stopped at "Business entity and other concepts", the page before the first self-test.
+const BOOK = 'Principles of Financial Accounting';
+const PAGES = 12;
+
+async function openLibraryBook(page: Page, title: string) {
+  const library = screen(page, 'library-screen');
+  await library.getByRole('button', { name: title, exact: true }).first().click();
+}
+
+/** A fresh student who does not own the book reads its free preview from the book page. */
+async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
+  await signIn(page, student.email, student.password);
+  await openLibraryBook(page, BOOK);
+  const book = screen(page, 'book-screen');
+  await book.getByRole('button', { name: 'Read the free preview', exact: true }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
+  return reader;
+}
+
+const pageOf = (n: number) => new RegExp(`· Page ${n} of ${PAGES}$`);
+
+async function openFromContents(reader: Locator, title: string) {
+  await reader.getByRole('button', { name: 'Contents', exact: true }).click();
+  const panel = reader.getByTestId('contents-panel');
+  await panel.getByRole('button', { name: title, exact: true }).click();
+  await expect(panel).toBeHidden();
+}
+
+test('the demo student continues reading where they stopped, before the first self-test', async ({ page, signIn, demo }) => {
+  await signIn(page, demo.student.email, demo.student.password);
+  await screen(page, 'library-screen').getByRole('button', { name: `Continue reading ${BOOK}` }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'Business entity and other concepts', exact: true })).toBeVisible();
+  await expect(reader.getByText(pageOf(3))).toBeVisible();
+  await expect(reader.getByText('The Accounting Equation'.toUpperCase(), { exact: true })).toBeVisible();
+  // The end-of-chapter offer of the self-test.
+  await expect(reader.getByRole('button', { name: 'Next → Test yourself', exact: true })).toBeVisible();
+  await snap(page, 'continue-reading');
+});
+
+test('pages turn with "Next →" and "← Previous", and the contents panel shows and opens entries', async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await expect(reader.getByText(pageOf(1))).toBeVisible();
+  await expect(reader.getByText('← Previous', { exact: true })).toHaveCount(0);
+  await reader.getByRole('button', { name: 'Next → Assets, liabilities and capital', exact: true }).click();
+  await expect(reader.getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
+  await expect(reader.getByText(pageOf(2))).toBeVisible();
+  await reader.getByRole('button', { name: 'Next → Business entity and other concepts', exact: true }).click();
+  await expect(reader.getByText(pageOf(3))).toBeVisible();
+  await reader.getByRole('button', { name: '← Previous Assets, liabilities and capital', exact: true }).click();
+  await expect(reader.getByText(pageOf(2))).toBeVisible();
+
+  await reader.getByRole('button', { name: 'Contents', exact: true }).click();
+  const panel = reader.getByTestId('contents-panel');
+  await expect(panel.getByText(BOOK, { exact: true })).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'Assets, liabilities and capital', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(panel.getByRole('button', { name: 'The Accounting Equation', exact: true })).toHaveAttribute('aria-selected', 'false');
+  await snap(page, 'contents');
+  await panel.getByRole('button', { name: 'Business entity and other concepts', exact: true }).click();
+  await expect(panel).toBeHidden();
+  await expect(reader.getByRole('heading', { name: 'Business entity and other concepts', exact: true })).toBeVisible();
+  await expect(reader.getByText(pageOf(3))).toBeVisible();
+});
+
+test('a self-test asks about unanswered questions, marks the answers and keeps the best score', async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await openFromContents(reader, 'Self-test: The Accounting Equation');
+  await expect(reader.getByRole('heading', { name: 'Test yourself', exact: true })).toBeVisible();
+  await expect(reader.getByText(`5 questions · marked instantly · Page 4 of ${PAGES}`, { exact: true })).toBeVisible();
+  await expect(reader.getByRole('button', { name: 'Check answers (0 of 5)', exact: true })).toBeDisabled();
+
+  // The options lie under the watermark; a click still reaches them.
+  const watermark = reader.getByTestId('page-card').locator('svg[data-testid="watermark"]');
+  await expect(watermark.locator('text').first()).toBeAttached();
+  const option = reader.getByRole('radio', { name: 'C. A bank loan', exact: true });
+  const [mark, box] = [await watermark.boundingBox(), await option.boundingBox()];
+  expect(mark && box && box.y >= mark.y && box.y + box.height <= mark.y + mark.height).toBeTruthy();
+  await option.click();
+  await expect(option).toHaveAttribute('aria-checked', 'true');
+
+  await reader.getByLabel('Type the missing word', { exact: true }).first().fill('  capital ');
+  await reader.getByRole('radio', { name: 'B. drawings', exact: true }).click();
+  const check = reader.getByRole('button', { name: 'Check answers (3 of 5)', exact: true });
+  await check.click();
+  const question = page.getByText('You answered 3 of 5. Check your answers anyway?', { exact: true });
+  await expect(question).toBeVisible();
+  await page.getByRole('button', { name: 'Keep going', exact: true }).click();
+  await expect(question).toBeHidden();
+  await check.click();
+  await page.getByRole('button', { name: 'Check', exact: true }).click();
+
+  const card = reader.getByTestId('score-card');
+  await expect(card.getByText('You scored 3 out of 5', { exact: true })).toBeVisible();
+  await expect(card.getByText('60%', { exact: true })).toBeVisible();
+  await expect(card.getByText('Good start. Re-read the sections behind the questions you missed.', { exact: true })).toBeVisible();
+  await expect(reader.getByText('✓ Correct', { exact: true })).toHaveCount(3);
+  await expect(reader.getByText('✗ The answer is B: TZS 2,000,000', { exact: true })).toBeVisible();
+  await expect(reader.getByText('✗ The answer is entity', { exact: true })).toBeVisible();
+  await expect(reader.getByText(/Your best so far: 3\/5\.$/)).toBeVisible();
+  await snap(page, 'self-test-marked');
+
+  await reader.getByRole('button', { name: 'Try again', exact: true }).click();
+  await expect(card).toHaveCount(0);
+  await expect(reader.getByRole('button', { name: 'Check answers (0 of 5)', exact: true })).toBeDisabled();
+  await expect(reader.getByRole('radio', { name: 'C. A bank loan', exact: true })).toHaveAttribute('aria-checked', 'false');
+  await expect(reader.getByLabel('Type the missing word', { exact: true }).first()).toHaveValue('');
+  await expect(reader.getByText('Check what you learned in The Accounting Equation. Your best so far: 3/5.', { exact: true })).toBeVisible();
+});
+
+test('beyond the free preview the paywall offers the book, and buying replaces the reader', async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await openFromContents(reader, 'Double Entry');
+  await expect(reader.getByText('THE FREE PREVIEW ENDS HERE', { exact: true })).toBeVisible();
+  const paywall = reader.getByTestId('paywall');
+  await expect(paywall.getByText(BOOK, { exact: true })).toBeVisible();
+  await expect(paywall.getByText(`${PAGES} pages · 3 chapters`, { exact: true })).toBeVisible();
+  await expect(paywall.getByText('Pay once with mobile money and the book is yours for good.', { exact: true })).toBeVisible();
+  await snap(page, 'paywall');
+
+  // A free entry still opens from the contents while the paywall is up.
+  await openFromContents(reader, 'Assets, liabilities and capital');
+  await expect(reader.getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
+  await openFromContents(reader, 'Self-test: Double Entry');
+  await reader.getByRole('button', { name: 'Buy for TZS 15,000', exact: true }).click();
+
+  const book = screen(page, 'book-screen');
+  await expect(book).toBeVisible();
+  await expect(page.getByTestId('reader-screen')).toHaveCount(0);
+  await book.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(screen(page, 'book-screen')).toHaveCount(1);
+  await expect(page.getByText('THE FREE PREVIEW ENDS HERE', { exact: true })).toHaveCount(0);
+});
+
+test.describe('on a sharp screen', () => {
+  // Twice the pixels, so that a person can read the faint watermark in the saved picture.
+  test.use({ deviceScaleFactor: 2 });
+
+  test('the watermark names the reader with the date and time, over the page card alone', async ({ page, signIn, makeUser }) => {
+    const student = await makeUser({ firstName: 'Zawadi', lastName: 'Mrema' });
+    const reader = await openPreview(page, signIn, student);
+    await openFromContents(reader, 'Assets, liabilities and capital');
+    const card = reader.getByTestId('page-card');
+    const watermark = card.locator('svg[data-testid="watermark"]');
+    const copies = watermark.locator('text');
+    await expect(copies.first()).toBeAttached();
+    const label = new RegExp(`^Zawadi Mrema · ${student.email.replace(/\./g, '\\.')} · #\\d+ · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`);
+    expect(await copies.first().textContent()).toMatch(label);
+    expect(await copies.count()).toBeGreaterThan(3);
+
+    const [mark, cardBox, heading] = [
+      await watermark.boundingBox(),
+      await card.boundingBox(),
+      await reader.getByRole('heading', { name: 'Assets, liabilities and capital', exact: true }).boundingBox(),
+    ];
+    expect(mark && cardBox && heading).toBeTruthy();
+    if (!mark || !cardBox || !heading) return;
+    // The painting covers the card edge to edge and nothing outside it, not the heading above.
+    expect(mark.x).toBeGreaterThanOrEqual(cardBox.x);
+    expect(mark.y).toBeGreaterThanOrEqual(cardBox.y);
+    expect(mark.x + mark.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+    expect(mark.y + mark.height).toBeLessThanOrEqual(cardBox.y + cardBox.height + 0.5);
+    expect(mark.width).toBeGreaterThan(cardBox.width - 3);
+    expect(mark.height).toBeGreaterThan(cardBox.height - 3);
+    expect(heading.y + heading.height).toBeLessThanOrEqual(cardBox.y);
+    // Touches pass through to the text.
+    expect(await watermark.evaluate((el) => getComputedStyle(el.parentElement as Element).pointerEvents)).toBe('none');
+
+    const shots = process.env.E2E_SHOTS;
+    if (shots) await card.screenshot({ path: `${shots}/reader-page-card.png` });
+    await snap(page, 'text-page');
+  });
+});
