@@ -295,12 +295,13 @@ function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, 
             onChangeText={onCodeField}
             autoCapitalize="characters"
             autoCorrect={false}
-            dense
           />
         </View>
-        <Button mode="outlined" onPress={onApply} accessibilityLabel="Apply" style={styles.apply}>
-          Apply
-        </Button>
+        <View style={styles.apply}>
+          <Button mode="outlined" onPress={onApply} accessibilityLabel="Apply">
+            Apply
+          </Button>
+        </View>
       </View>
       {answer.code_error != null ? <Text style={styles.codeError}>{text(answer.code_error)}</Text> : null}
       {!free ? (
@@ -359,7 +360,7 @@ function DoneDialog({ onClose }: { onClose: () => void }) {
         <Text style={[styles.waitingText, styles.centered]}>Happy reading!</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.dialogActions}>
-        <Button mode="contained" onPress={onClose} accessibilityLabel="Read now" style={styles.wide}>
+        <Button mode="contained" onPress={onClose} accessibilityLabel="Read now" style={styles.grow}>
           Read now
         </Button>
       </Dialog.Actions>
@@ -376,14 +377,16 @@ const styles = StyleSheet.create({
   small: { fontSize: 12.5, color: Palette.grey },
   description: { lineHeight: 1.5 * 14, fontSize: 14, color: Palette.darkText },
   wide: { alignSelf: 'stretch' },
+  grow: { flex: 1 },
   buttonContent: { paddingVertical: 4 },
   card: { backgroundColor: Palette.white, borderColor: Palette.line },
   priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
   listPrice: { color: Palette.grey, fontSize: 15, textDecorationLine: 'line-through' },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeRow: { flexDirection: 'row', alignItems: 'stretch', gap: 10 },
   codeField: { flex: 1 },
-  apply: { marginTop: 12 },
+  // the field's own top margin is 12: centre the button on the box, not on the margin
+  apply: { marginTop: 12, justifyContent: 'center' },
   codeError: { color: Palette.errorRed, marginTop: 6 },
   note: { color: Palette.gold, marginTop: 8 },
   pay: { marginTop: 16 },
