@@ -76,7 +76,7 @@ test('a self-test asks about unanswered questions, marks the answers and keeps t
   await expect(reader.getByRole('button', { name: 'Check answers (0 of 5)', exact: true })).toBeDisabled();
 
   // The options lie under the watermark; a click still reaches them.
-  const watermark = reader.getByTestId('page-card').locator('svg[data-testid="watermark"]');
+  const watermark = reader.getByTestId('page-card').getByTestId('watermark');
   await expect(watermark.locator('text').first()).toBeAttached();
   const option = reader.getByRole('radio', { name: 'C. A bank loan', exact: true });
   const [mark, box] = [await watermark.boundingBox(), await option.boundingBox()];
@@ -146,7 +146,7 @@ test.describe('on a sharp screen', () => {
     const reader = await openPreview(page, signIn, student);
     await openFromContents(reader, 'Assets, liabilities and capital');
     const card = reader.getByTestId('page-card');
-    const watermark = card.locator('svg[data-testid="watermark"]');
+    const watermark = card.getByTestId('watermark');
     const copies = watermark.locator('text');
     await expect(copies.first()).toBeAttached();
     const label = new RegExp(`^Zawadi Mrema · ${student.email.replace(/\./g, '\\.')} · #\\d+ · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`);
@@ -169,7 +169,7 @@ test.describe('on a sharp screen', () => {
     expect(mark.height).toBeGreaterThan(cardBox.height - 3);
     expect(heading.y + heading.height).toBeLessThanOrEqual(cardBox.y);
     // Touches pass through to the text.
-    expect(await watermark.evaluate((el) => getComputedStyle(el.parentElement as Element).pointerEvents)).toBe('none');
+    expect(await watermark.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
     const shots = process.env.E2E_SHOTS;
     if (shots) await card.screenshot({ path: `${shots}/reader-page-card.png` });

@@ -1,7 +1,7 @@
 import { fireEvent, render } from '@testing-library/react-native';
 import { Text as SvgText } from 'react-native-svg';
 
-import { _Watermark, watermarkLabel, watermarkText, watermarkTiles, type Tile } from './watermark';
+import { _Watermark, SLAB_HEIGHT, watermarkLabel, watermarkSlabs, watermarkText, watermarkTiles, type Tile } from './watermark';
 
 const ANGLE = (-24 * Math.PI) / 180;
 
@@ -120,6 +120,32 @@ function nearEdge(tile: Tile, t: number, w: number, h: number): boolean {
   return Math.max(...xs) > 0 && Math.min(...xs) < w && Math.max(...ys) > 0 && Math.min(...ys) < h;
 }
 
+describe('watermarkSlabs', () => {
+  it('paints a long card as stacked bands, each with the copies that reach into it', () => {
+    const [w, h, t] = [360, 5000, 300];
+    const slabs = watermarkSlabs(w, h, t);
+    expect(slabs.map((s) => [s.top, s.height])).toEqual([
+      [0, SLAB_HEIGHT],
+      [SLAB_HEIGHT, SLAB_HEIGHT],
+      [2 * SLAB_HEIGHT, h - 2 * SLAB_HEIGHT],
+    ]);
+    const all = watermarkTiles(w, h, t);
+    const painted = new Set(slabs.flatMap((s) => s.tiles.map(key)));
+    expect(painted).toEqual(new Set(all.map(key)));
+    for (const slab of slabs) {
+      for (const tile of slab.tiles) {
+        const ys = [toCard(tile.x, tile.y), toCard(tile.x + t, tile.y), toCard(tile.x, tile.y + 14.4), toCard(tile.x + t, tile.y + 14.4)].map((c) => c[1]);
+        expect(Math.max(...ys)).toBeGreaterThan(slab.top);
+        expect(Math.min(...ys)).toBeLessThan(slab.top + slab.height);
+      }
+    }
+  });
+
+  it('uses one surface for a card shorter than a band', () => {
+    expect(watermarkSlabs(360, 900, 300).map((s) => [s.top, s.height, s.tiles.length])).toEqual([[0, 900, watermarkTiles(360, 900, 300).length]]);
+  });
+});
+
 describe('watermark text', () => {
   it('names the user by full name, e-mail and number, and leads with " · " when the name is empty', () => {
     expect(watermarkLabel({ fullName: 'Amani Mushi', email: 'a@v.tz', id: 42 })).toBe('Amani Mushi · a@v.tz · #42');
@@ -144,6 +170,7 @@ describe('_Watermark', () => {
     fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 210, height: 15 } } });
     const copies = r.UNSAFE_getAllByType(SvgText);
     expect(copies).toHaveLength(watermarkTiles(320, 600, 210).length);
+    expect(r.getByTestId('watermark', { includeHiddenElements: true }).props.pointerEvents).toBe('none');
     const text = measure.props.children as string;
     expect(text).toMatch(/^Amani · a@v\.tz · #42 · \d{4}-\d\d-\d\d \d\d:\d\d$/);
     for (const copy of copies) {

@@ -66,8 +66,8 @@ export function watermarkTiles(w: number, h: number, t: number): Tile[] {
   return tiles;
 }
 
-/** Whether a copy's box, turned by the watermark's angle, reaches into the card at all. */
-function meetsCard(x: number, y: number, t: number, w: number, h: number): boolean {
+/** The upright box on the card that a copy's turned box fills. */
+function cardBounds(x: number, y: number, t: number) {
   const cos = Math.cos(ANGLE);
   const sin = Math.sin(ANGLE);
   let minX = Infinity;
@@ -87,7 +87,37 @@ function meetsCard(x: number, y: number, t: number, w: number, h: number): boole
     minY = Math.min(minY, sy);
     maxY = Math.max(maxY, sy);
   }
-  return maxX > 0 && minX < w && maxY > 0 && minY < h;
+  return { minX, maxX, minY, maxY };
+}
+
+/** Whether a copy's box, turned by the watermark's angle, reaches into the card at all. */
+function meetsCard(x: number, y: number, t: number, w: number, h: number): boolean {
+  const b = cardBounds(x, y, t);
+  return b.maxX > 0 && b.minX < w && b.maxY > 0 && b.minY < h;
+}
+
+/** Height of one painting surface: a long page is painted as a stack of them. */
+export const SLAB_HEIGHT = 2048;
+
+export interface Slab {
+  top: number;
+  height: number;
+  tiles: Tile[];
+}
+
+/**
+ * The card cut into bands of at most SLAB_HEIGHT, each with the copies that reach into it, so no
+ * single surface grows as tall as a long section (phones refuse very large drawing surfaces).
+ */
+export function watermarkSlabs(w: number, h: number, t: number): Slab[] {
+  const tiles = watermarkTiles(w, h, t).map((tile) => ({ tile, box: cardBounds(tile.x, tile.y, t) }));
+  const slabs: Slab[] = [];
+  for (let top = 0; top < h; top += SLAB_HEIGHT) {
+    const height = Math.min(SLAB_HEIGHT, h - top);
+    const inside = tiles.filter(({ box }) => box.maxY > top && box.minY < top + height).map(({ tile }) => tile);
+    slabs.push({ top, height, tiles: inside });
+  }
+  return slabs;
 }
 
 interface PainterProps {
@@ -100,33 +130,45 @@ interface PainterProps {
 
 /** Paints the tiled text once for a text and a size; scrolling does not repaint it. */
 export const _WatermarkPainter = memo(function _WatermarkPainter({ text, width, height, textWidth }: PainterProps) {
-  const clipId = `wm${useId().replace(/[^A-Za-z0-9]/g, '')}`;
-  const tiles = useMemo(() => watermarkTiles(width, height, textWidth), [width, height, textWidth]);
+  const clipBase = `wm${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const slabs = useMemo(() => watermarkSlabs(width, height, textWidth), [width, height, textWidth]);
   return (
-    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none" testID="watermark">
-      <Defs>
-        <ClipPath id={clipId}>
-          <Rect x={0} y={0} width={width} height={height} />
-        </ClipPath>
-      </Defs>
-      <G clipPath={`url(#${clipId})`}>
-        <G rotation={(ANGLE * 180) / Math.PI} origin="0, 0">
-          {tiles.map((tile) => (
-            <SvgText
-              key={`${tile.x},${tile.y}`}
-              x={tile.x}
-              y={tile.y + ASCENT}
-              fontSize={WATERMARK_SIZE}
-              fontFamily={FONT}
-              fill={INK}
-              fillOpacity={OPACITY}
-            >
-              {text}
-            </SvgText>
-          ))}
-        </G>
-      </G>
-    </Svg>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="watermark">
+      {slabs.map((slab, k) => (
+        <Svg
+          key={slab.top}
+          width={width}
+          height={slab.height}
+          style={[styles.slab, { top: slab.top, width, height: slab.height }]}
+          pointerEvents="none"
+        >
+          <Defs>
+            <ClipPath id={`${clipBase}s${k}`}>
+              <Rect x={0} y={0} width={width} height={slab.height} />
+            </ClipPath>
+          </Defs>
+          <G clipPath={`url(#${clipBase}s${k})`}>
+            <G translateY={-slab.top}>
+              <G rotation={(ANGLE * 180) / Math.PI} origin="0, 0">
+                {slab.tiles.map((tile) => (
+                  <SvgText
+                    key={`${tile.x},${tile.y}`}
+                    x={tile.x}
+                    y={tile.y + ASCENT}
+                    fontSize={WATERMARK_SIZE}
+                    fontFamily={FONT}
+                    fill={INK}
+                    fillOpacity={OPACITY}
+                  >
+                    {text}
+                  </SvgText>
+                ))}
+              </G>
+            </G>
+          </G>
+        </Svg>
+      ))}
+    </View>
   );
 });
 
@@ -173,6 +215,7 @@ export function _Watermark({ label }: { label: string }) {
 }
 
 const styles = StyleSheet.create({
+  slab: { position: 'absolute', left: 0 },
   // Wide enough that the one-line copy is never squeezed; never seen.
   measureBox: { position: 'absolute', left: 0, top: 0, width: 10000, opacity: 0, alignItems: 'flex-start' },
   measure: { fontSize: WATERMARK_SIZE, fontFamily: FONT },
