@@ -63,8 +63,8 @@ describe('watermarkTiles', () => {
     const tiles = watermarkTiles(w, 400, t);
     const rows = [...new Set(tiles.map((tile) => tile.y))].sort((a, b) => a - b);
     for (const y of rows) expect((y + w) % 120).toBe(0);
-    // Rows above the card's top corner show nothing; y = 60: 0.5 mod 2 → 40; y = 180: 1.5 → 120.
-    expect(rows[0]).toBe(-60);
+    // The rows above y = 0 miss the card; y = 60: 0.5 mod 2 → 40; y = 180: 1.5 → 120.
+    expect(rows[0]).toBe(60);
     const shift = (y: number) => (((tiles.find((tile) => tile.y === y) as Tile).x + w) % (t + 60) + t + 60) % (t + 60);
     expect(shift(60)).toBeCloseTo(40);
     expect(shift(180)).toBeCloseTo(120);

@@ -59,11 +59,43 @@ export function watermarkTiles(w: number, h: number, t: number): Tile[] {
   const start = -w - extra * step;
   for (let y = -w; y < h + w; y += ROW_STEP) {
     const s = (((y / ROW_STEP) % 2) + 2) % 2 * ROW_SHIFT;
-    for (let x = start; x < 2 * w; x += step) {
+    // Only the stretch of the row that crosses the card is worth trying: a long page has
+    // a thousand rows, each a few copies wide on the card but hundreds of steps long.
+    const span = rowSpan(y, w, h);
+    if (span === null) continue;
+    const first = Math.max(0, Math.ceil((span[0] - t - s - start) / step) - 1);
+    for (let x = start + first * step; x < 2 * w && x + s < span[1]; x += step) {
       if (meetsCard(x + s, y, t, w, h)) tiles.push({ x: x + s, y });
     }
   }
   return tiles;
+}
+
+/**
+ * Where a row's band (from y down one line) crosses the card, in the rotated frame: the lowest
+ * and highest x of the card's points at those heights, or null when it misses the card.
+ */
+function rowSpan(y: number, w: number, h: number): [number, number] | null {
+  const c = Math.cos(ANGLE);
+  const s = Math.sin(-ANGLE);
+  // A frame point (x, y) lies on the card when 0 ≤ c·x + s·y ≤ w and 0 ≤ −s·x + c·y ≤ h.
+  const low = (v: number) => Math.max((-s * v) / c, (c * v - h) / s);
+  const high = (v: number) => Math.min((w - s * v) / c, (c * v) / s);
+  const ends = [y, y + LINE_HEIGHT];
+  // Where the two bounds of each side cross, the side turns; try those heights too.
+  const turnLow = (-h * c) / (s * s + c * c); // −s·v/c = (c·v − h)/s
+  const turnHigh = (w * s) / (s * s + c * c); // (w − s·v)/c = c·v/s
+  for (const v of [turnLow, turnHigh]) if (v > y && v < y + LINE_HEIGHT) ends.push(v);
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of ends) {
+    const a = low(v);
+    const b = high(v);
+    if (a > b) continue;
+    lo = Math.min(lo, a);
+    hi = Math.max(hi, b);
+  }
+  return lo <= hi ? [lo, hi] : null;
 }
 
 /** The upright box on the card that a copy's turned box fills. */
@@ -110,12 +142,15 @@ export interface Slab {
  * single surface grows as tall as a long section (phones refuse very large drawing surfaces).
  */
 export function watermarkSlabs(w: number, h: number, t: number): Slab[] {
-  const tiles = watermarkTiles(w, h, t).map((tile) => ({ tile, box: cardBounds(tile.x, tile.y, t) }));
   const slabs: Slab[] = [];
-  for (let top = 0; top < h; top += SLAB_HEIGHT) {
-    const height = Math.min(SLAB_HEIGHT, h - top);
-    const inside = tiles.filter(({ box }) => box.maxY > top && box.minY < top + height).map(({ tile }) => tile);
-    slabs.push({ top, height, tiles: inside });
+  for (let top = 0; top < h; top += SLAB_HEIGHT) slabs.push({ top, height: Math.min(SLAB_HEIGHT, h - top), tiles: [] });
+  for (const tile of watermarkTiles(w, h, t)) {
+    const box = cardBounds(tile.x, tile.y, t);
+    const from = Math.max(0, Math.floor(box.minY / SLAB_HEIGHT));
+    const to = Math.min(slabs.length - 1, Math.floor(box.maxY / SLAB_HEIGHT));
+    for (let k = from; k <= to; k++) {
+      if (box.maxY > slabs[k].top && box.minY < slabs[k].top + slabs[k].height) slabs[k].tiles.push(tile);
+    }
   }
   return slabs;
 }
