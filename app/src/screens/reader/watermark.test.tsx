@@ -10,11 +10,6 @@ function toCard(x: number, y: number): [number, number] {
   return [x * Math.cos(ANGLE) - y * Math.sin(ANGLE), x * Math.sin(ANGLE) + y * Math.cos(ANGLE)];
 }
 
-/** Where a point of the card lies in the rotated frame. */
-function toFrame(px: number, py: number): [number, number] {
-  return [px * Math.cos(-ANGLE) - py * Math.sin(-ANGLE), px * Math.sin(-ANGLE) + py * Math.cos(-ANGLE)];
-}
-
 /** The copies the brick pattern puts down, row by row, with nothing left out. */
 function literalTiles(w: number, h: number, t: number): Tile[] {
   const out: Tile[] = [];

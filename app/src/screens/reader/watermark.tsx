@@ -164,7 +164,7 @@ interface PainterProps {
 }
 
 /** Paints the tiled text once for a text and a size; scrolling does not repaint it. */
-export const _WatermarkPainter = memo(function _WatermarkPainter({ text, width, height, textWidth }: PainterProps) {
+export const _WatermarkPainter = memo(function WatermarkPainter({ text, width, height, textWidth }: PainterProps) {
   const clipBase = `wm${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const slabs = useMemo(() => watermarkSlabs(width, height, textWidth), [width, height, textWidth]);
   return (
@@ -212,7 +212,7 @@ export const _WatermarkPainter = memo(function _WatermarkPainter({ text, width, 
  * The text's width is measured once from an invisible one-line copy laid out at the same size;
  * nothing is painted until both that width and the card's size are known.
  */
-export function _Watermark({ label }: { label: string }) {
+function Watermark({ label }: { label: string }) {
   const text = useMemo(() => watermarkText(label, new Date()), [label]);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [measured, setMeasured] = useState<{ text: string; width: number } | null>(null);
@@ -248,6 +248,8 @@ export function _Watermark({ label }: { label: string }) {
     </View>
   );
 }
+
+export const _Watermark = Watermark;
 
 const styles = StyleSheet.create({
   slab: { position: 'absolute', left: 0 },
