@@ -128,6 +128,41 @@ test.describe('library on a wide screen', () => {
   });
 });
 
+test.describe('library with a large catalogue', () => {
+  test('scrolls as one page and draws only the rows near the visible part', async ({ page, signIn, demo }) => {
+    await page.route('**/api/books.php', (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          books: Array.from({ length: 2000 }, (_, i) => ({
+            id: i + 1,
+            title: `Volume ${i + 1}`,
+            author: 'A. Writer',
+            chapters: 5,
+            price: 1000,
+            now_price: 1000,
+            owned: 0,
+          })),
+        },
+      }),
+    );
+    await signIn(page, demo.student.email, demo.student.password);
+    const library = screen(page, 'library-screen');
+    await expect(card(library, 'Volume 1')).toBeVisible();
+    const drawn = library.getByTestId(/^book-card-/);
+    expect(await drawn.count()).toBeLessThan(100);
+
+    // the list's node carries react-native-web's own scrollTo; set the position directly
+    await library.getByTestId('library-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(card(library, 'Volume 2000')).toBeVisible();
+    await expect(card(library, 'Volume 1000')).toHaveCount(0);
+    expect(await drawn.count()).toBeLessThan(100);
+    await snap(page, 'library-large-end');
+  });
+});
+
 test.describe('buying a book', () => {
   let student: Account;
   let phone: string;
