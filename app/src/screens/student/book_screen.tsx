@@ -64,6 +64,7 @@ export function BookScreen() {
   const mounted = useRef(true);
   const code = useRef(''); // _code: the discount code in force, taken on "Apply"
   const phoneRef = useRef('');
+  const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // The wait in progress; a status answer acts only while its own wait is still this one.
   const waitId = useRef(0);
@@ -146,6 +147,9 @@ export function BookScreen() {
   };
 
   const _pay = async () => {
+    // A second tap can land before the disabled button is drawn; it must not start a second payment.
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     try {
       const reply = await ApiService.post('pay', {
@@ -161,6 +165,7 @@ export function BookScreen() {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });
     } finally {
+      busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -210,6 +210,10 @@ function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
 
   const continueBook = search === '' ? lists.started[0] : undefined;
 
+  const _card = (book: Book, key: string) => (
+    <BookCard key={key} book={book} width={grid.cellWidth} height={grid.cellHeight} onOpen={onOpen} />
+  );
+
   const header = (
     <View onLayout={(e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height)} style={styles.header}>
       <Eyebrow text="Library" />
@@ -249,15 +253,7 @@ function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
           </View>
         ) : (
           <View style={[styles.row, { height: grid.cellHeight + (item.last ? 0 : ROW_GAP) }]} testID={`grid-${item.key}`}>
-            {item.books.map((book, i) => (
-              <BookCard
-                key={`${text(book.id)}-${i}`}
-                book={book}
-                width={grid.cellWidth}
-                height={grid.cellHeight}
-                onOpen={onOpen}
-              />
-            ))}
+            {item.books.map((book, i) => _card(book, `${item.key}-${i}`))}
           </View>
         )
       }
