@@ -33,7 +33,14 @@ async function openFromContents(reader: Locator, title: string) {
 }
 
 test('the demo student continues reading where they stopped, before the first self-test', async ({ page, signIn, demo }) => {
+  // The reader's code (and its HTML renderer) is its own download, fetched when a book opens.
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+  });
   await signIn(page, demo.student.email, demo.student.password);
+  const readerChunk = (p: string) => /\/reader_screen-[0-9a-f]+\.js$/.test(p);
+  expect(scripts.some(readerChunk)).toBe(false);
   await screen(page, 'library-screen').getByRole('button', { name: `Continue reading ${BOOK}` }).click();
   const reader = screen(page, 'reader-screen');
   await expect(reader.getByRole('heading', { name: 'Business entity and other concepts', exact: true })).toBeVisible();
@@ -41,6 +48,7 @@ test('the demo student continues reading where they stopped, before the first se
   await expect(reader.getByText('The Accounting Equation'.toUpperCase(), { exact: true })).toBeVisible();
   // The end-of-chapter offer of the self-test.
   await expect(reader.getByRole('button', { name: 'Next → Test yourself', exact: true })).toBeVisible();
+  expect(scripts.filter(readerChunk)).toHaveLength(1);
   await snap(page, 'continue-reading');
 });
 
