@@ -38,18 +38,23 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
       if (!latest.current.refreshing) latest.current.onRefresh();
     };
 
+    // One wheel gesture pulls once: after it triggers, the rest of the gesture is ignored.
     let wheel = 0;
+    let spent = false;
     let wheelTimer: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (e: WheelEvent) => {
+      clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(() => {
+        wheel = 0;
+        spent = false;
+      }, 400);
       if (e.deltaY >= 0 || !atTop(e.target)) {
         wheel = 0;
         return;
       }
       wheel += -e.deltaY;
-      clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(() => (wheel = 0), 500);
-      if (wheel >= WHEEL_DISTANCE) {
-        wheel = 0;
+      if (!spent && wheel >= WHEEL_DISTANCE) {
+        spent = true;
         trigger();
       }
     };
