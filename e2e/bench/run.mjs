@@ -4,6 +4,7 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -17,7 +18,7 @@ import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const { ServiceProcess } = await tsImport('../service.ts', import.meta.url);
+const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.url);
 
 const args = process.argv.slice(2);
@@ -238,6 +239,477 @@ async function partFirstVisitTime(browser, service) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Signed-in pages for the later parts: the token goes into the store before the app starts.
+
+async function signInToken(service, email, password) {
+  const res = await fetch(`${service.origin}/api/mobile/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = await res.json();
+  if (!body.token) throw new Error(`sign-in as ${email} failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+async function signedInPage(browser, token, { viewport = { width: 420, height: 860 } } = {}) {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  await context.addInitScript((t) => localStorage.setItem('auth_token', t), token);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+/** JS heap in use after a full collection, and the document's node count. */
+async function memory(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { heap: get('JSHeapUsedSize'), nodes: get('Nodes') };
+}
+
+const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
+
+/**
+ * Runs in the page: records on window[key] the page clock when the body of the first answer whose
+ * address contains `part` has been read (the moment the app can start using it).
+ */
+function noteAnswer([part, key]) {
+  const original = window.fetch;
+  window.fetch = async (...a) => {
+    const res = await original(...a);
+    const url = typeof a[0] === 'string' ? a[0] : a[0].url;
+    if (url.includes(part) && window[key] === undefined) {
+      res
+        .clone()
+        .arrayBuffer()
+        .then(() => {
+          if (window[key] === undefined) window[key] = performance.now();
+        });
+    }
+    return res;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// (c) The library with many books: first screen of covers, memory, and blank cells while scrolling.
+
+function syntheticBooks(n) {
+  const subjects = ['Accounting', 'Microeconomics', 'Statistics', 'Business Law', 'Marketing', 'Kiswahili', 'Computing', 'Agronomy'];
+  return Array.from({ length: n }, (_, i) => {
+    const price = 5000 + (i % 9) * 2500;
+    return {
+      id: 100000 + i,
+      title: `${subjects[i % subjects.length]} ${Math.floor(i / subjects.length) + 1}: ${i % 3 === 0 ? 'a first course with worked examples' : 'essentials'}`,
+      author: ['Neema Kweka', 'Baraka Mwakyusa', 'Asha Juma', 'Joseph Mrema'][i % 4],
+      description: `Book ${i + 1} of a synthetic catalogue for the benchmark.`,
+      chapters: 3 + (i % 8),
+      pages: 12 + (i % 40),
+      price,
+      now_price: i % 5 === 0 ? price - 1000 : price,
+      owned: i < 3 ? 1 : 0,
+      last_section: i === 0 ? 1 : null,
+      preview: i % 2 === 0,
+      is_published: 1,
+      mine: false,
+    };
+  });
+}
+
+/** Runs in the page: after the books answer, the first frame in which the visible cards all have covers, twice in a row. */
+function watchCovers() {
+  let last = '';
+  const tick = () => {
+    if (window.__booksAt !== undefined && window.__coversAt === undefined) {
+      const list = [...document.querySelectorAll('[data-testid="library-list"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+      if (list) {
+        const cards = [...list.querySelectorAll('[data-testid^="book-card-"]')].filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.height > 0;
+        });
+        const drawn = cards.length > 0 && cards.every((c) => c.querySelector('[data-testid="book-cover"] svg, svg'));
+        const key = drawn ? cards.map((c) => c.dataset.testid).join(',') : '';
+        if (drawn && key === last) window.__coversAt = window.__coversCandidate;
+        else if (drawn) window.__coversCandidate = performance.now();
+        last = key;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/**
+ * Runs in the page: scrolls the library by `step` units a frame to `until` (or the end) and counts
+ * the frames in which part of the list's visible area had no drawn item in it.
+ */
+async function scrollAndSample({ step, until }) {
+  const list = [...document.querySelectorAll('[data-testid="library-list"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+  const scroller = [list, ...list.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY));
+  const content = [...scroller.children].find((c) => c.children.length > 0) ?? scroller.firstElementChild;
+  const blankHeight = () => {
+    const view = scroller.getBoundingClientRect();
+    const top = view.top;
+    const bottom = Math.min(view.bottom, innerHeight);
+    const end = content.getBoundingClientRect().bottom;
+    const spans = [];
+    for (const cell of content.children) {
+      if (cell.children.length === 0) continue; // a spacer standing for cells not drawn
+      const r = cell.getBoundingClientRect();
+      if (r.bottom > top && r.top < bottom) spans.push([Math.max(r.top, top), Math.min(r.bottom, bottom)]);
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    let reach = top;
+    for (const [a, b] of spans) {
+      if (b <= reach) continue;
+      covered += b - Math.max(a, reach);
+      reach = b;
+    }
+    // Padding below the last row is not a blank cell.
+    const area = Math.max(0, Math.min(bottom, end) - top);
+    return Math.max(0, area - covered - 32);
+  };
+  const max = Math.min(until ?? Infinity, scroller.scrollHeight - scroller.clientHeight);
+  const stats = { frames: 0, blankFrames: 0, longestRun: 0, worst: 0, distance: 0, settleFrames: 0 };
+  let run = 0;
+  const started = performance.now();
+  await new Promise((done) => {
+    let settling = 0;
+    const frame = () => {
+      const blank = blankHeight();
+      stats.frames += 1;
+      if (blank > 1) {
+        stats.blankFrames += 1;
+        run += 1;
+        stats.longestRun = Math.max(stats.longestRun, run);
+        stats.worst = Math.max(stats.worst, blank);
+      } else run = 0;
+      if (scroller.scrollTop < max - 1) {
+        scroller.scrollTop = Math.min(max, scroller.scrollTop + step);
+      } else {
+        // At the end: keep sampling until the last screen is filled (at most 2 s).
+        settling += 1;
+        if (blank <= 1 || settling > 120) {
+          stats.settleFrames = settling;
+          stats.distance = scroller.scrollTop;
+          stats.ms = performance.now() - started;
+          return done();
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return { ...stats, viewport: scroller.clientHeight, cardsAtEnd: list.querySelectorAll('[data-testid^="book-card-"]').length };
+}
+
+async function partLibrary(browser, service, token) {
+  console.log('\n== (c) Library with synthetic catalogues (GET /api/books.php answered by the benchmark), 420x860 window');
+  const rows = [];
+  const scrolls = [];
+  for (const n of [20, 2000]) {
+    const times = [];
+    let mem = null;
+    for (let run = 0; run < RUNS; run++) {
+      const { context, page, cdp } = await signedInPage(browser, token);
+      const body = JSON.stringify({ success: true, books: syntheticBooks(n) });
+      await page.route(/\/api\/books\.php/, (route) =>
+        route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.continue(),
+      );
+      await page.addInitScript(noteAnswer, ['/api/books.php', '__booksAt']);
+      await page.addInitScript(watchCovers);
+      await page.goto(service.appURL);
+      const at = await (await page.waitForFunction(() => window.__coversAt && window.__coversAt - window.__booksAt, null, { timeout: 60_000 })).jsonValue();
+      times.push(at);
+      if (run === 0) {
+        await page.waitForTimeout(1000);
+        mem = await memory(cdp);
+        if (n === 2000) {
+          await page.evaluate(() => window.scrollTo(0, 0));
+          const brisk = await page.evaluate(scrollAndSample, { step: 60, until: 30_000 });
+          await page.evaluate(() => {
+            const list = [...document.querySelectorAll('[data-testid="library-list"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+            const scroller = [list, ...list.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 10);
+            scroller.scrollTop = 0;
+          });
+          await page.waitForTimeout(500);
+          const fling = await page.evaluate(scrollAndSample, { step: 300 });
+          const after = await memory(cdp);
+          scrolls.push({ label: '60 units a frame (about 3,600 a second), first 30,000 units', ...brisk });
+          scrolls.push({ label: '300 units a frame (about 18,000 a second), to the end', ...fling, heapAfter: after.heap });
+        }
+      }
+      await context.close();
+    }
+    rows.push([`${n} books`, ms(median(times)), times.map((t) => Math.round(t)).join(' / '), mb(mem.heap), String(mem.nodes)]);
+  }
+  console.log(table(rows, ['catalogue', 'answer to covers (median)', `all ${RUNS} runs (ms)`, 'JS heap after GC', 'DOM nodes']));
+  console.log('\nScrolling the 2,000-book library (rows are 2 covers wide), sampled every frame:');
+  for (const s of scrolls) {
+    console.log(
+      `  ${s.label}: ${s.frames} frames over ${Math.round(s.distance)} units in ${ms(s.ms)}; ` +
+        `frames with blank list area: ${s.blankFrames}, longest run ${s.longestRun} frames, worst ${Math.round(s.worst)} of ${s.viewport} units; ` +
+        `last screen filled ${s.settleFrames} frames after reaching the end; ${s.cardsAtEnd} cards mounted at the end` +
+        (s.heapAfter ? `; JS heap after GC ${mb(s.heapAfter)}` : ''),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// (d) Status reads during a 60-second payment wait, whatever the answers' delays.
+
+const POLL_DELAYS = [200, 1500, 4500, 9000, 600, 12000, 3000];
+
+async function startPayment(page, service, bookId) {
+  await page.goto(service.appURL);
+  await page.getByTestId(`book-card-${bookId}`).click();
+  const book = page.getByTestId('book-screen');
+  const phone = book.getByLabel('Mobile money number', { exact: true });
+  await phone.waitFor();
+  await phone.fill('0712345678');
+  const started = page.waitForResponse((r) => r.url().includes('/api/pay.php') && r.request().method() === 'POST');
+  await book.getByRole('button', { name: /^Pay / }).click();
+  const res = await started;
+  return (await res.json()).order;
+}
+
+/** Answers every status read PENDING after the next of POLL_DELAYS; notes when each read was issued. */
+async function routePending(page, sent) {
+  let k = 0;
+  const isStatusRead = (req) => req.method() === 'GET' && /\/api\/pay\.php\?(.*&)?order=/.test(req.url());
+  // Counted when the page issues the read, not when it reaches the network: the browser holds
+  // back requests beyond six at a time to one host.
+  page.on('request', (req) => {
+    if (isStatusRead(req)) sent.push(Date.now());
+  });
+  await page.route(/\/api\/pay\.php/, async (route) => {
+    const req = route.request();
+    if (!isStatusRead(req)) return route.continue();
+    const order = new URL(req.url()).searchParams.get('order');
+    const delay = POLL_DELAYS[k++ % POLL_DELAYS.length];
+    await new Promise((r) => setTimeout(r, delay));
+    await route
+      .fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, order: { order_id: order, status: 'PENDING' } }) })
+      .catch(() => undefined); // the page may be gone by then
+  });
+}
+
+async function partPaymentWait(browser, service, token, [bookId, otherBookId]) {
+  console.log(`\n== (d) Status reads during a 60-second payment wait (answers PENDING after ${POLL_DELAYS.join(', ')} ms, in turn)`);
+  {
+    const { context, page } = await signedInPage(browser, token);
+    const sent = [];
+    await routePending(page, sent);
+    await startPayment(page, service, bookId);
+    const t0 = Date.now();
+    await page.waitForTimeout(62_000);
+    const offsets = sent.map((t) => t - t0);
+    const within = offsets.filter((t) => t > 0 && t <= 62_000);
+    console.log(
+      `Real time: ${within.length} status reads in the 60 s after the order arrived (counted to 62 s: the 15th is due at 60 s, a 16th would be at 64 s).`,
+    );
+    console.log(`  sent at (s): ${within.map((t) => (t / 1000).toFixed(2)).join(', ')}`);
+    await context.close();
+  }
+  {
+    const { context, page } = await signedInPage(browser, token);
+    const sent = [];
+    await page.clock.install();
+    await routePending(page, sent);
+    // The app's own fetch calls for status reads, counted in the page whatever the network does.
+    await page.addInitScript(() => {
+      window.__statusCalls = 0;
+      const original = window.fetch;
+      window.fetch = (...a) => {
+        const url = typeof a[0] === 'string' ? a[0] : a[0].url;
+        if (/\/api\/pay\.php\?(.*&)?order=/.test(url)) window.__statusCalls += 1;
+        return original(...a);
+      };
+    });
+    // Another book: the first one's order is still waiting at the service, and its page would resume it.
+    await startPayment(page, service, otherBookId);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    const before = await page.evaluate(() => window.__statusCalls);
+    await page.clock.runFor(60_000);
+    const calls = (await page.evaluate(() => window.__statusCalls)) - before;
+    console.log(`Playwright's page.clock, paused and run 60 s forward after the order arrived: ${calls} status reads issued by the app.`);
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// (e) A long section: time to first text and to the whole page laid out, memory, and the watermark.
+
+function longFragment() {
+  const words = 'soko bei mahindi Dodoma ugavi mahitaji elasticity market price cost revenue farmer cooperative SACCO ledger balance'.split(' ');
+  const sentence = (i) => Array.from({ length: 14 }, (_, j) => words[(i * 7 + j * 3) % words.length]).join(' ');
+  const parts = ['<h2>BENCH-FIRST A long section</h2>'];
+  let i = 0;
+  for (let block = 0; block < 6; block++) {
+    for (let p = 0; p < 420; p++, i++) {
+      if (p % 60 === 59) parts.push(`<h3>Part ${block + 1}.${p}</h3>`);
+      if (p % 97 === 0) parts.push(`<blockquote><p>${sentence(i)}.</p></blockquote>`);
+      else parts.push(`<p>${sentence(i)}.</p>`);
+    }
+    const rowsHtml = Array.from({ length: 25 }, (_, r) => `<tr><td>${r + 1}</td><td>${words[r % words.length]}</td><td>${(r * 1375) % 9000}</td><td>${sentence(r).slice(0, 40)}</td></tr>`).join('');
+    parts.push(`<table><thead><tr><th>No.</th><th>Item</th><th>TZS</th><th>Note</th></tr></thead><tbody>${rowsHtml}</tbody></table>`);
+  }
+  parts.push('<p>BENCH-LAST The end of the section.</p>');
+  return parts.join('\n');
+}
+
+/** Runs in the page: first frame where the card shows the first marker, and where it holds the last one laid out. */
+function watchSection() {
+  const tick = () => {
+    if (window.__sectionAt !== undefined && window.__laidOutAt === undefined) {
+      const card = [...document.querySelectorAll('[data-testid="page-card"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+      if (card) {
+        const text = card.textContent ?? '';
+        const r = card.getBoundingClientRect();
+        if (window.__firstTextAt === undefined && text.includes('BENCH-FIRST') && r.height > 0 && r.top < innerHeight) {
+          window.__firstTextAt = performance.now();
+        }
+        if (text.includes('BENCH-LAST') && r.height > 2000) window.__laidOutAt = performance.now();
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+function baselineReaderPage() {
+  // The same fragment fetched and put into a plain page by the browser, in a card as wide as the app's.
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#F8F5EF}#card{margin:18px;padding:18px;background:#fff;border-radius:14px;
+font:17px/1.65 serif;color:#1A2433}table{width:100%;border-collapse:collapse;font:13px/1.35 sans-serif}
+td,th{border:1px solid #dadce0;padding:6px;vertical-align:top}blockquote{border-left:4px solid #182C45;padding-left:12px;margin:12px 0;background:#F6F8FC}
+h3{font-family:sans-serif;font-weight:600}</style></head><body><div id="card" data-testid="page-card"></div>
+<script>fetch('/fragment.html').then(r=>r.text()).then(t=>{window.__sectionAt=performance.now();document.getElementById('card').innerHTML=t;});</script>
+</body></html>`;
+}
+
+async function startFragmentServer(fragment) {
+  const page = baselineReaderPage();
+  const server = http.createServer((req, res) => {
+    const body = req.url.startsWith('/fragment.html') ? fragment : page;
+    const gz = zlib.gzipSync(body);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip', 'Cache-Control': 'no-store' });
+    res.end(gz);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((r) => server.close(r)) };
+}
+
+/** Runs in the page: the watermark's copies against the painting rule for the card's size. */
+function countWatermark() {
+  // The layer is aria-hidden itself; the card it lies on is not.
+  const card = [...document.querySelectorAll('[data-testid="page-card"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+  const layer = card?.querySelector('[data-testid="watermark-layer"]');
+  if (!layer) return null;
+  const { width: w, height: h } = layer.getBoundingClientRect();
+  const texts = [...layer.querySelectorAll('[data-testid="watermark"] text')];
+  const unique = new Set(texts.map((t) => `${t.getAttribute('x')},${t.getAttribute('y')}`));
+  const measure = layer.querySelector('[data-testid="watermark-measure"]');
+  const t = measure ? measure.getBoundingClientRect().width : NaN;
+  const rows = Math.ceil((h + 2 * w) / 120);
+  const perRow = Math.ceil((3 * w) / (t + 60));
+  return { w, h, t, nodes: texts.length, unique: unique.size, rule: rows * perRow, rows, perRow, surfaces: layer.querySelectorAll('svg').length };
+}
+
+async function partReader(browser, service, token) {
+  const fragment = longFragment();
+  console.log(
+    `\n== (e) A long section: ${kb(Buffer.byteLength(fragment))} of HTML (${(fragment.match(/<p>/g) ?? []).length} paragraphs, ` +
+      `${(fragment.match(/<table>/g) ?? []).length} tables), answered in place of the demo student's current section`,
+  );
+  const app = { first: [], laid: [] };
+  let appMem = null;
+  let marks = null;
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page, cdp } = await signedInPage(browser, token);
+    let swapped = false;
+    await page.route(/\/api\/book_reader\.php\?.*section=/, async (route) => {
+      if (swapped) return route.continue();
+      swapped = true;
+      const res = await route.fetch();
+      const body = await res.json();
+      body.section.html = fragment;
+      await route.fulfill({ response: res, body: JSON.stringify(body), contentType: 'application/json' });
+    });
+    await page.addInitScript(noteAnswer, ['/api/book_reader.php?section=', '__sectionAt']);
+    await page.addInitScript(watchSection);
+    await page.goto(service.appURL);
+    await page.getByTestId('continue-reading').click();
+    const t = await (
+      await page.waitForFunction(() => window.__laidOutAt && [window.__firstTextAt - window.__sectionAt, window.__laidOutAt - window.__sectionAt], null, {
+        timeout: 120_000,
+      })
+    ).jsonValue();
+    app.first.push(t[0]);
+    app.laid.push(t[1]);
+    if (run === 0) {
+      await page.waitForTimeout(1500);
+      appMem = await memory(cdp);
+      marks = await page.evaluate(countWatermark);
+    }
+    await context.close();
+  }
+
+  const base = { first: [], laid: [] };
+  let baseMem = null;
+  const server = await startFragmentServer(fragment);
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.addInitScript(watchSection);
+      await page.goto(server.url);
+      const t = await (
+        await page.waitForFunction(() => window.__laidOutAt && [window.__firstTextAt - window.__sectionAt, window.__laidOutAt - window.__sectionAt], null, {
+          timeout: 60_000,
+        })
+      ).jsonValue();
+      base.first.push(t[0]);
+      base.laid.push(t[1]);
+      if (run === 0) {
+        await page.waitForTimeout(500);
+        baseMem = await memory(cdp);
+      }
+      await context.close();
+    }
+  } finally {
+    await server.close();
+  }
+
+  const ratio = (a, b) => `${(median(a) / Math.max(1, median(b))).toFixed(1)}x`;
+  console.log(
+    table(
+      [
+        ['answer to first text (median)', ms(median(app.first)), ms(median(base.first)), ratio(app.first, base.first)],
+        ['answer to whole page laid out (median)', ms(median(app.laid)), ms(median(base.laid)), ratio(app.laid, base.laid)],
+        ['JS heap after GC', mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
+        ['DOM nodes', String(appMem.nodes), String(baseMem.nodes), `${(appMem.nodes / baseMem.nodes).toFixed(1)}x`],
+      ],
+      ['', 'reader', 'plain page', 'ratio'],
+    ),
+  );
+  console.log(`  runs, reader laid out (ms): ${app.laid.map(Math.round).join(' / ')}; plain page: ${base.laid.map(Math.round).join(' / ')}`);
+  if (marks) {
+    console.log(
+      `Watermark over a ${Math.round(marks.w)} x ${Math.round(marks.h)} card (text ${Math.round(marks.t)} wide): ${marks.nodes} SVG text nodes ` +
+        `(${marks.unique} distinct copies) on ${marks.surfaces} surfaces; the painting rule's loops give ${marks.rows} rows x ${marks.perRow} = ${marks.rule} copies, ` +
+        `${marks.rule - marks.unique} of which would fall wholly outside the card (clipped away).`,
+    );
+  } else {
+    console.log('Watermark: no watermark layer found on the page.');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function main() {
   await ensureWebBuild({ baseUrl: '', log: (m) => console.log(`[bench] ${m}`) });
@@ -249,6 +721,14 @@ async function main() {
     if (wants('first')) {
       await partFirstVisit(browser, service);
       await partFirstVisitTime(browser, service);
+    }
+    const token = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
+    if (wants('library')) await partLibrary(browser, service, token);
+    if (wants('reader')) await partReader(browser, service, token);
+    if (wants('pay')) {
+      const { books } = await (await fetch(`${service.origin}/api/books.php`, { headers: { 'X-Auth-Token': token } })).json();
+      const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);
+      await partPaymentWait(browser, service, token, forSale);
     }
   } finally {
     await browser.close();
