@@ -530,7 +530,8 @@ async function partPaymentWait(browser, service, token, [bookId, otherBookId]) {
     });
     // Another book: the first one's order is still waiting at the service, and its page would resume it.
     await startPayment(page, service, otherBookId);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // A little ahead: the page's clock moves on while this call travels, and it cannot go back.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
     const before = await page.evaluate(() => window.__statusCalls);
     await page.clock.runFor(60_000);
     const calls = (await page.evaluate(() => window.__statusCalls)) - before;
