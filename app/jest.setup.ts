@@ -2,6 +2,3 @@
 jest.mock('./src/platform/token_store', () => require('./src/platform/testing/memory_token_store'));
 jest.mock('./src/platform/browser', () => ({ openInBrowser: jest.fn(async () => undefined) }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
-// A loaded CI machine runs several test files at once; give screens time to settle before a find gives up.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
