@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -111,13 +112,22 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
     fs.mkdirSync(WORK_DIR, { recursive: true });
     const out = path.join(WORK_DIR, `dist-build-${process.pid}`);
     fs.rmSync(out, { recursive: true, force: true });
-    const env = { ...process.env, EXPO_PUBLIC_VASIMO_BASE_URL: baseUrl, CI: '1', EXPO_NO_TELEMETRY: '1' };
+    const env = {
+      ...process.env,
+      EXPO_PUBLIC_VASIMO_BASE_URL: baseUrl,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // Metro's tree shaking drops about a tenth of the first visit's script.
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    };
     if (!baseUrl) delete env.EXPO_PUBLIC_VASIMO_BASE_URL;
     // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_ value.
     await run(process.execPath, [require_expo_cli(), 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
       cwd: APP_DIR,
       env,
     });
+    precompress(out);
     fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ baseUrl, sourcesMtime: sources, builtAt: new Date().toISOString() }));
     const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
     if (fs.existsSync(DIST_DIR)) fs.renameSync(DIST_DIR, old);
@@ -128,6 +138,30 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
   });
 }
 
+const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|ico|map|txt)$/;
+
+/**
+ * Writes a .br (best quality) and a .gz beside every file worth compressing, once per build, so
+ * the service sends them as they are instead of compressing each answer quickly and less well.
+ */
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < 1024) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    });
+    fs.writeFileSync(`${file}.br`, br);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+  }
+}
+
 function require_expo_cli() {
   // The expo package's own CLI entry, found from the app workspace (hoisted to the root or not).
   for (const dir of [path.join(APP_DIR, 'node_modules'), path.join(REPO_ROOT, 'node_modules')]) {
@@ -135,4 +169,12 @@ function require_expo_cli() {
     if (fs.existsSync(cli)) return cli;
   }
   throw new Error('expo is not installed: run npm install (or npm ci) at the repository root');
+}
+
+// `node scripts/web-build.mjs`: a fresh build for EXPO_PUBLIC_VASIMO_BASE_URL (empty: the serving origin).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureWebBuild({ baseUrl: process.env.EXPO_PUBLIC_VASIMO_BASE_URL ?? '', force: true }).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
 }

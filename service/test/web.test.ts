@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -62,6 +63,11 @@ describe('the web build under /app/', async () => {
   fs.writeFileSync(path.join(dir, 'index.html'), index);
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
   fs.writeFileSync(path.join(dir, 'assets/vasimo.4f2a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // What the build writes beside its files: the script compressed once, at best quality.
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web/pre'), { recursive: true });
+  const script = `console.log(${JSON.stringify('y'.repeat(5000))});`;
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/pre/main-def456.js'), script);
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/pre/main-def456.js.br'), zlib.brotliCompressSync(script, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
   const h = await makeApp({ env: { VASIMO_WEB_DIR: dir } });
 
   test('index.html is served fresh, and unknown app paths fall back to it', async () => {
@@ -90,6 +96,17 @@ describe('the web build under /app/', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/app/_expo/static/js/web/entry-abc123.js', headers: { 'accept-encoding': 'gzip' } });
     assert.equal(res.headers['content-encoding'], 'gzip');
     assert.ok(res.rawPayload.length < 1000);
+  });
+
+  test('a file compressed by the build is sent as it is to clients that take it, and plain to others', async () => {
+    const url = '/app/_expo/static/js/web/pre/main-def456.js';
+    const br = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.deepEqual(br.rawPayload, fs.readFileSync(path.join(dir, '_expo/static/js/web/pre/main-def456.js.br')));
+    assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const plain = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.match(plain.body, /^console\.log/);
   });
 
   test('paths cannot climb out of the web directory', async () => {

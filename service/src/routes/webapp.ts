@@ -39,6 +39,8 @@ export default async function webAppRoutes(app: FastifyInstance, deps: Deps): Pr
         root,
         prefix: '/',
         index: ['index.html'],
+        // The build writes .br and .gz beside each file at best compression; send those when asked.
+        preCompressed: true,
         cacheControl: false,
         dotfiles: 'ignore',
         setHeaders(res, file) {
