@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Config } from '../../config';
 import { openInBrowser } from '../../platform/browser';
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { ErrorBox, Field, showSnack, VasimoLogo } from '../../widgets/common';
+import { ErrorBox, Field, PrimaryButton, showSnack, VasimoLogo } from '../../widgets/common';
 
 interface Errors {
   identifier?: string;
@@ -107,16 +107,9 @@ export function LoginScreen() {
               Forgot password?
             </Button>
           </View>
-          <Button
-            mode="contained"
-            onPress={() => void _submit()}
-            disabled={busy}
-            style={styles.primary}
-            contentStyle={styles.primaryContent}
-            accessibilityLabel="Sign in"
-          >
-            {busy ? <ActivityIndicator size={18} color={Palette.white} /> : 'Sign in'}
-          </Button>
+          <View style={styles.primary}>
+            <PrimaryButton label="Sign in" busy={busy} onPress={() => void _submit()} />
+          </View>
           <Button
             mode="outlined"
             onPress={() => {
@@ -143,7 +136,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 28 },
   lead: { color: Palette.grey, fontSize: 15, marginTop: 10 },
   forgotRow: { alignItems: 'flex-end', marginTop: 4 },
-  primary: { marginTop: 8, borderRadius: 12 },
+  primary: { marginTop: 8 },
   primaryContent: { height: 50 },
   secondary: { marginTop: 12, borderColor: Palette.buttonLine },
 });

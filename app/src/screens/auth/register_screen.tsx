@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, ErrorBox, Field } from '../../widgets/common';
+import { AppBar, ErrorBox, Field, PrimaryButton } from '../../widgets/common';
 
 const KEYS = ['first_name', 'last_name', 'email', 'phone', 'password'] as const;
 type Key = (typeof KEYS)[number];
@@ -124,16 +124,9 @@ export function RegisterScreen() {
               helper="At least 8 characters"
               error={errors.password}
             />
-            <Button
-              mode="contained"
-              onPress={() => void _submit()}
-              disabled={busy}
-              style={styles.primary}
-              contentStyle={styles.primaryContent}
-              accessibilityLabel="Create account"
-            >
-              {busy ? <ActivityIndicator size={18} color={Palette.white} /> : 'Create account'}
-            </Button>
+            <View style={styles.primary}>
+              <PrimaryButton label="Create account" busy={busy} onPress={() => void _submit()} />
+            </View>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -148,6 +141,5 @@ const styles = StyleSheet.create({
   lead: { color: Palette.grey, marginTop: 8 },
   names: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  primary: { marginTop: 20, borderRadius: 12 },
-  primaryContent: { height: 50 },
+  primary: { marginTop: 20 },
 });

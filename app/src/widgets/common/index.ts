@@ -15,3 +15,4 @@ export { AppBar } from './app_bar';
 export { Field } from './field';
 export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';
+export { PrimaryButton } from './primary_button';

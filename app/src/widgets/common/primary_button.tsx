@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { Palette } from '../../theme/palette';
+
+interface Props {
+  label: string;
+  onPress: () => void;
+  /** While the action runs: disabled, with a small white spinner in place of the label. */
+  busy?: boolean;
+}
+
+/** The full-width filled button of a form; its accessible name stays its label while busy. */
+export function PrimaryButton({ label, onPress, busy = false }: Props) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      style={styles.button}
+      contentStyle={styles.content}
+      accessibilityLabel={label}
+    >
+      {busy ? <ActivityIndicator size={18} color={Palette.white} /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 12 },
+  content: { height: 50 },
+});
