@@ -40,7 +40,10 @@ async function start(): Promise<void> {
 }
 
 start().catch((err: unknown) => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
   if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
+  else if (code === 'EADDRINUSE') console.error('The port is already in use: stop the other service or set VASIMO_PORT to a free port.');
+  else if (code === 'EACCES') console.error('This user may not listen on that port: set VASIMO_PORT to one above 1023.');
   else console.error(err);
   process.exit(1);
 });
