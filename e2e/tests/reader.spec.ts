@@ -105,6 +105,8 @@ test('a self-test asks about unanswered questions, marks the answers and keeps t
 
   const card = reader.getByTestId('score-card');
   await expect(card.getByText('You scored 3 out of 5', { exact: true })).toBeVisible();
+  // The button sits below five questions; the page scrolls up to the score.
+  await expect(card).toBeInViewport();
   await expect(card.getByText('60%', { exact: true })).toBeVisible();
   await expect(card.getByText('Good start. Re-read the sections behind the questions you missed.', { exact: true })).toBeVisible();
   await expect(reader.getByText('✓ Correct', { exact: true })).toHaveCount(3);

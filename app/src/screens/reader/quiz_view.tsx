@@ -48,7 +48,8 @@ const Look = {
  * A chapter's self-test: the student answers, the service marks. Keyed by the self-test's id
  * by its owner, so another self-test starts with fresh answers.
  */
-export function QuizView({ quiz }: { quiz: Json }) {
+/** `onMarked` runs after a submission is marked, so the page can bring the score card into view. */
+export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void }) {
   const [_answers, setAnswers] = useState<Record<string, string>>({});
   const [_controllers, setControllers] = useState<Record<string, string>>({});
   const [_result, setResult] = useState<Json | null>(null);
@@ -101,6 +102,7 @@ export function QuizView({ quiz }: { quiz: Json }) {
       setResult(answer);
       const score = asInt(answer.score);
       setBest((best) => Math.max(best ?? 0, score));
+      onMarked?.();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });

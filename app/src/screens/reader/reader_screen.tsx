@@ -51,6 +51,8 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
   const [contentsOpen, setContentsOpen] = useState(false);
   const [opened, setOpened] = useState(0);
   const _scroll = useRef<ScrollView>(null);
+  // Where the page card starts in the page list: the score card is the first thing in it.
+  const cardTop = useRef(0);
   const mounted = useRef(true);
   // Whether the held section is the stub of a locked entry (an "id" alone).
   const holdsStub = useRef(false);
@@ -172,9 +174,13 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
           {quiz ? 'Test yourself' : str(section.title)}
         </Text>
         <Text style={styles.subLine}>{subLine}</Text>
-        <View style={styles.card} testID="page-card">
+        <View style={styles.card} testID="page-card" onLayout={(e) => (cardTop.current = e.nativeEvent.layout.y)}>
           {quiz ? (
-            <QuizView key={str(quiz.id)} quiz={quiz} />
+            <QuizView
+              key={str(quiz.id)}
+              quiz={quiz}
+              onMarked={() => _scroll.current?.scrollTo({ y: Math.max(0, cardTop.current - 12), animated: true })}
+            />
           ) : (
             <PageBody html={str(section.html)} contentWidth={bodyWidth} />
           )}
