@@ -1,9 +1,10 @@
 import { Linking, StyleSheet } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { defaultFallbackFonts } from 'react-native-render-html';
 
 import { PageBody, ReaderHtmlProvider } from './page_body';
+import * as split from './split_fragment';
 
 // The generic families as this platform names them (Times New Roman and the system face on iOS).
 const SERIF = defaultFallbackFonts.serif;
@@ -74,5 +75,79 @@ describe('PageBody styles', () => {
     fireEvent.press(screen.getByText('a part'));
     expect(open).not.toHaveBeenCalled();
     open.mockRestore();
+  });
+});
+
+describe('PageBody, a long section', () => {
+  const sentence = 'soko bei mahindi Dodoma ugavi mahitaji market price cost revenue farmer ledger';
+  const paragraphs = (name: string, n: number) =>
+    Array.from({ length: n }, (_, i) => `<p>${name} ${i}: ${sentence}.</p>`).join('\n');
+  const numbers = (name: string) =>
+    screen.queryAllByText(new RegExp(`^${name} \\d+:`)).map((t) => Number(/ (\d+):/.exec(String(t.props.children))?.[1]));
+  const pieces = () => screen.queryAllByTestId('html').length;
+  /** Lets the next idle moment come, and what it started finish. */
+  const idle = () => act(async () => void jest.advanceTimersByTime(20));
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    // The renderer's development check takes a clock near zero for a burst of updates.
+    jest.advanceTimersByTime(1000);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows the first piece at once and the rest one piece per idle moment, all of it in order', async () => {
+    const html = paragraphs('Alpha', 600);
+    const expected = split.splitFragment(html);
+    expect(expected.length).toBeGreaterThanOrEqual(3);
+    show(html);
+    expect(pieces()).toBe(1);
+    const first = numbers('Alpha');
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => i));
+    expect(first.length).toBeLessThan(200);
+
+    for (let n = 2; n <= expected.length; n++) {
+      await idle();
+      expect(pieces()).toBe(n);
+    }
+    expect(numbers('Alpha')).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    await idle();
+    expect(pieces()).toBe(expected.length);
+  });
+
+  it('shows a short section as one piece', async () => {
+    show(paragraphs('Short', 20));
+    await idle();
+    expect(pieces()).toBe(1);
+    expect(numbers('Short')).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('drops the pieces still to come when another section opens, and when the page goes', async () => {
+    const cut = jest.spyOn(split, 'pieceEnd');
+    const alpha = paragraphs('Alpha', 600);
+    const view = show(alpha);
+    view.rerender(
+      <ReaderHtmlProvider>
+        <PageBody html={paragraphs('Beta', 600)} contentWidth={340} />
+      </ReaderHtmlProvider>,
+    );
+    expect(numbers('Alpha')).toEqual([]);
+    for (let i = 0; i < 5; i++) await idle();
+    expect(numbers('Beta')).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(numbers('Alpha')).toEqual([]);
+    // Nothing past the first piece of the first section was ever worked out.
+    expect(cut.mock.calls.filter(([html, from]) => html === alpha && from > 0)).toEqual([]);
+
+    const gamma = paragraphs('Gamma', 600);
+    view.rerender(
+      <ReaderHtmlProvider>
+        <PageBody html={gamma} contentWidth={340} />
+      </ReaderHtmlProvider>,
+    );
+    view.unmount();
+    for (let i = 0; i < 5; i++) await idle();
+    expect(cut.mock.calls.filter(([html, from]) => html === gamma && from > 0)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   RenderHTMLConfigProvider,
   RenderHTMLSource,
@@ -10,6 +10,10 @@ import {
   type RenderersProps,
   type TRenderEngineConfig,
 } from 'react-native-render-html';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { whenIdle } from './idle';
+import { pieceEnd } from './split_fragment';
 
 const BODY_SIZE = 17;
 
@@ -99,8 +103,54 @@ const noStyleNames: NonNullable<TRenderEngineConfig['ignoredStyles']> = [];
 const noModels = {};
 const parserOptions = { decodeEntities: true };
 
-/** A section's HTML laid out as one column, inside the page's own scrolling list. */
+interface Shown {
+  html: string;
+  /** The pieces laid out so far, in order. */
+  pieces: string[];
+  /** Where the rest of the fragment begins. */
+  end: number;
+}
+
+function firstPiece(html: string): Shown {
+  const end = pieceEnd(html, 0);
+  return { html, pieces: [html.slice(0, end)], end };
+}
+
+/**
+ * A section's HTML laid out as one column, inside the page's own scrolling list. A long fragment
+ * is laid out a piece at a time, each cut at a boundary between top-level blocks: the first at
+ * once, so the top of the page shows quickly, and each next one when the thread is idle, as a
+ * transition that a touch may interrupt. A short one (most sections) is one piece, as it comes.
+ * Another fragment, or leaving the page, drops the pieces still to come.
+ */
 export const PageBody = memo(function PageBody({ html, contentWidth }: { html: string; contentWidth: number }) {
+  const first = useMemo(() => firstPiece(html), [html]);
+  const [grown, setGrown] = useState<Shown | null>(null);
+  // What was grown for another fragment does not count.
+  const shown = grown !== null && grown.html === html ? grown : first;
+
+  useEffect(() => {
+    if (shown.end >= html.length) return undefined;
+    return whenIdle(() => {
+      const end = pieceEnd(html, shown.end);
+      const next = { html, pieces: [...shown.pieces, html.slice(shown.end, end)], end };
+      startTransition(() => setGrown(next));
+    });
+  }, [html, shown]);
+
+  const pieces = shown.pieces.map((piece, i) => <BodyPiece key={i} html={piece} contentWidth={contentWidth} />);
+  return first.end < html.length ? <View style={styles.column}>{pieces}</View> : <>{pieces}</>;
+});
+
+const styles = StyleSheet.create({
+  // On the web a flex column lays all its items out again whenever one is added, so each piece
+  // would cost as much as the whole page so far; a block column lays out only the new one. Each
+  // piece is a flex box without margins of its own, so stacked as blocks they sit exactly where a
+  // column would put them.
+  column: Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {},
+});
+
+const BodyPiece = memo(function BodyPiece({ html, contentWidth }: { html: string; contentWidth: number }) {
   const source = useMemo(() => ({ html }), [html]);
   return <RenderHTMLSource source={source} contentWidth={contentWidth} />;
 });
