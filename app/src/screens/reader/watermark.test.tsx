@@ -1,7 +1,19 @@
-import { fireEvent, render } from '@testing-library/react-native';
-import { Text as SvgText } from 'react-native-svg';
+import { act, fireEvent, render } from '@testing-library/react-native';
+import Svg, { Text as SvgText } from 'react-native-svg';
 
-import { _Watermark, SLAB_HEIGHT, watermarkLabel, watermarkSlabs, watermarkText, watermarkTiles, type Tile } from './watermark';
+import {
+  _Watermark,
+  _WatermarkPainter,
+  paintSize,
+  SETTLE_MS,
+  SLAB_HEIGHT,
+  SLABS_PER_STEP,
+  watermarkLabel,
+  watermarkSlabs,
+  watermarkText,
+  watermarkTiles,
+  type Tile,
+} from './watermark';
 
 const ANGLE = (-24 * Math.PI) / 180;
 
@@ -174,5 +186,72 @@ describe('_Watermark', () => {
       expect(copy.props.fill).toBe('#182C45');
       expect(copy.props.fillOpacity).toBeCloseTo(0x22 / 255);
     }
+  });
+});
+
+describe('painting a growing card', () => {
+  const copiesFor = (w: number, h: number, t: number) => watermarkSlabs(w, h, t).reduce((n, s) => n + s.tiles.length, 0);
+
+  it.each([
+    ['the first size as it is', null, { width: 320, height: 5000 }, { width: 320, height: 5000 }],
+    ['a new width as it is', { width: 320, height: 8192 }, { width: 300, height: 5000 }, { width: 300, height: 5000 }],
+    ['a card within the painting: no change', { width: 320, height: 8192 }, { width: 320, height: 7000 }, { width: 320, height: 8192 }],
+    ['a card grown past it: to the end of the band below its bottom', { width: 320, height: 4000 }, { width: 320, height: 5000 }, { width: 320, height: 4 * SLAB_HEIGHT }],
+    ['a card grown to a band edge: a whole band beyond', { width: 320, height: 4000 }, { width: 320, height: 2 * SLAB_HEIGHT }, { width: 320, height: 4 * SLAB_HEIGHT }],
+  ])('paints %s', (_, painted, card, expected) => {
+    expect(paintSize(painted, card)).toEqual(expected);
+  });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('paints ahead of a growing card, and fits the painting to it once it keeps its size', () => {
+    const r = render(<_Watermark label="Amani · a@v.tz · #42" />);
+    const layer = r.getByTestId('watermark-layer', { includeHiddenElements: true });
+    const card = (width: number, height: number) => fireEvent(layer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    card(320, 600);
+    fireEvent(r.getByTestId('watermark-measure', { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 210, height: 15 } } });
+    const copies = () => r.UNSAFE_queryAllByType(SvgText).length;
+    expect(copies()).toBe(watermarkTiles(320, 600, 210).length);
+
+    // Laid out a piece at a time: painted to the band below the new bottom, the bands from the top.
+    card(320, 9000);
+    const ahead = 6 * SLAB_HEIGHT;
+    expect(copies()).toBe(watermarkSlabs(320, ahead, 210)[0].tiles.length);
+    act(() => void jest.advanceTimersByTime(20));
+    expect(copies()).toBe(copiesFor(320, ahead, 210));
+    card(320, 11000);
+    act(() => void jest.advanceTimersByTime(20));
+    expect(copies()).toBe(copiesFor(320, ahead, 210));
+
+    // Kept that size: fitted to it, every copy reaching into the card and none beyond.
+    act(() => void jest.advanceTimersByTime(SETTLE_MS));
+    expect(copies()).toBe(copiesFor(320, 11000, 210));
+    const surfaces = r.UNSAFE_getAllByType(Svg);
+    const last = surfaces[surfaces.length - 1].props;
+    expect(last.style[1].top + last.height).toBe(11000);
+
+    // A new width changes every copy: all painted again at once.
+    card(300, 11000);
+    expect(copies()).toBe(copiesFor(300, 11000, 210));
+  });
+
+  it('adds the bands of a taller painting a few at a time from the top, keeping those drawn', () => {
+    const props = { text: 'Amani · a@v.tz · #42 · 2025-03-07 14:05', width: 320, textWidth: 210 };
+    const r = render(<_WatermarkPainter {...props} height={3 * SLAB_HEIGHT} />);
+    const tops = () => r.UNSAFE_getAllByType(Svg).map((s) => s.props.style[1].top);
+    const band = (k: number) => k * SLAB_HEIGHT;
+    expect(tops()).toEqual([0, 1, 2].map(band));
+
+    r.rerender(<_WatermarkPainter {...props} height={40 * SLAB_HEIGHT} />);
+    expect(tops()).toEqual([0, 1, 2].map(band));
+    const steps: number[] = [];
+    while (tops().length < 40) {
+      act(() => void jest.advanceTimersByTime(20));
+      steps.push(tops().length);
+    }
+    expect(steps).toEqual([3 + SLABS_PER_STEP, 3 + 2 * SLABS_PER_STEP, 40]);
+    expect(tops()).toEqual(Array.from({ length: 40 }, (_, k) => band(k)));
+    expect(r.UNSAFE_queryAllByType(SvgText)).toHaveLength(copiesFor(320, 40 * SLAB_HEIGHT, 210));
   });
 });

@@ -1,9 +1,10 @@
-import { memo, useId, useMemo, useState } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { AppUser } from '../../models/models';
 import { face } from '../../theme/fonts';
+import { whenIdle } from './idle';
 
 /** Size of the watermark's type, and the room between copies. */
 export const WATERMARK_SIZE = 12;
@@ -163,49 +164,125 @@ interface PainterProps {
   textWidth: number;
 }
 
-/** Paints the tiled text once for a text and a size; scrolling does not repaint it. */
+/** Bands drawn per idle moment while a growing card's painting catches up with it. */
+export const SLABS_PER_STEP = 16;
+
+/**
+ * Paints the tiled text for a text and a size; scrolling does not repaint it. The first size is
+ * painted whole at once. When only the height grows, the bands already drawn stay as they are and
+ * the new ones are added from the top, a few per idle moment, so a long page laid out a piece at
+ * a time is not held up by painting far below what is on screen.
+ */
 export const _WatermarkPainter = memo(function WatermarkPainter({ text, width, height, textWidth }: PainterProps) {
   const clipBase = `wm${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const slabs = useMemo(() => watermarkSlabs(width, height, textWidth), [width, height, textWidth]);
+  const look = `${width}|${textWidth}|${text}`;
+  const [drawn, setDrawn] = useState({ look, count: slabs.length });
+  // A new width or text changes every band: all are drawn again at once.
+  const count = drawn.look === look ? Math.min(drawn.count, slabs.length) : slabs.length;
+  const behind = drawn.look === look && drawn.count < slabs.length;
+  const total = useRef(slabs.length);
+  useEffect(() => {
+    total.current = slabs.length;
+  });
+
+  // Keyed on being behind, not on the number of bands: a card that keeps growing must not keep
+  // putting the next step off.
+  useEffect(() => {
+    if (drawn.look !== look) {
+      setDrawn({ look, count: total.current });
+      return undefined;
+    }
+    if (!behind) return undefined;
+    return whenIdle(() => setDrawn((old) => ({ look, count: Math.min(total.current, old.count + SLABS_PER_STEP) })));
+  }, [drawn, look, behind]);
+
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="watermark">
-      {slabs.map((slab, k) => (
-        <Svg
-          key={slab.top}
-          width={width}
-          height={slab.height}
-          style={[styles.slab, { top: slab.top, width, height: slab.height }]}
-          pointerEvents="none"
-        >
-          <Defs>
-            <ClipPath id={`${clipBase}s${k}`}>
-              <Rect x={0} y={0} width={width} height={slab.height} />
-            </ClipPath>
-          </Defs>
-          <G clipPath={`url(#${clipBase}s${k})`}>
-            <G translateY={-slab.top}>
-              <G rotation={(ANGLE * 180) / Math.PI} origin="0, 0">
-                {slab.tiles.map((tile) => (
-                  <SvgText
-                    key={`${tile.x},${tile.y}`}
-                    x={tile.x}
-                    y={tile.y + ASCENT}
-                    fontSize={WATERMARK_SIZE}
-                    fontFamily={FONT}
-                    fill={INK}
-                    fillOpacity={OPACITY}
-                  >
-                    {text}
-                  </SvgText>
-                ))}
-              </G>
-            </G>
-          </G>
-        </Svg>
+      {slabs.slice(0, count).map((slab, k) => (
+        <WatermarkSlab key={slab.top} slab={slab} clipId={`${clipBase}s${k}`} text={text} width={width} />
       ))}
     </View>
   );
 });
+
+interface SlabProps {
+  slab: Slab;
+  clipId: string;
+  text: string;
+  width: number;
+}
+
+/**
+ * One band of the painting. When the card grows, the bands above its old bottom keep the same
+ * copies, so only the new bands (and the old last one) are drawn again.
+ */
+const WatermarkSlab = memo(
+  function WatermarkSlab({ slab, clipId, text, width }: SlabProps) {
+    return (
+      <Svg width={width} height={slab.height} style={[styles.slab, { top: slab.top, width, height: slab.height }]} pointerEvents="none">
+        <Defs>
+          <ClipPath id={clipId}>
+            <Rect x={0} y={0} width={width} height={slab.height} />
+          </ClipPath>
+        </Defs>
+        <G clipPath={`url(#${clipId})`}>
+          <G translateY={-slab.top}>
+            <G rotation={(ANGLE * 180) / Math.PI} origin="0, 0">
+              {slab.tiles.map((tile) => (
+                <SvgText
+                  key={`${tile.x},${tile.y}`}
+                  x={tile.x}
+                  y={tile.y + ASCENT}
+                  fontSize={WATERMARK_SIZE}
+                  fontFamily={FONT}
+                  fill={INK}
+                  fillOpacity={OPACITY}
+                >
+                  {text}
+                </SvgText>
+              ))}
+            </G>
+          </G>
+        </G>
+      </Svg>
+    );
+  },
+  (a, b) =>
+    a.clipId === b.clipId &&
+    a.text === b.text &&
+    a.width === b.width &&
+    a.slab.top === b.slab.top &&
+    a.slab.height === b.slab.height &&
+    sameTiles(a.slab.tiles, b.slab.tiles),
+);
+
+function sameTiles(a: Tile[], b: Tile[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].x !== b[i].x || a[i].y !== b[i].y) return false;
+  return true;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** How long the card must keep its size before the painting is fitted to it exactly. */
+export const SETTLE_MS = 300;
+
+/**
+ * The size to paint for, given what is painted and the card as now laid out. The first size and
+ * any new width are painted as they are. A card that grows past the painting (a long page laid out
+ * a piece at a time) is painted to the end of the band below its new bottom, so what is laid out
+ * next lands on painted ground; the card clips what lies beyond it. Once the card keeps its size
+ * for SETTLE_MS, the painting is fitted to it.
+ */
+export function paintSize(painted: Size | null, card: Size): Size {
+  if (painted === null || painted.width !== card.width) return card;
+  if (card.height <= painted.height) return painted;
+  return { width: card.width, height: (Math.floor(card.height / SLAB_HEIGHT) + 2) * SLAB_HEIGHT };
+}
 
 /**
  * The reader's name over the page card: fills the card edge to edge and lets every touch through.
@@ -214,18 +291,28 @@ export const _WatermarkPainter = memo(function WatermarkPainter({ text, width, h
  */
 function Watermark({ label }: { label: string }) {
   const text = useMemo(() => watermarkText(label, new Date()), [label]);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [card, setCard] = useState<Size | null>(null);
+  const [painted, setPainted] = useState<Size | null>(null);
   const [measured, setMeasured] = useState<{ text: string; width: number } | null>(null);
 
   const onCard = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    const now = { width, height };
+    setCard((old) => (old && old.width === width && old.height === height ? old : now));
+    setPainted((old) => paintSize(old, now));
   };
   const onText = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
     setMeasured((old) => (old && old.text === text && old.width === width ? old : { text, width }));
   };
   const textWidth = measured?.text === text ? measured.width : 0;
+
+  // Fitted to the card once it stops changing size.
+  useEffect(() => {
+    if (!card || !painted || (painted.width === card.width && painted.height === card.height)) return undefined;
+    const timer = setTimeout(() => setPainted(card), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [card, painted]);
 
   return (
     <View
@@ -242,8 +329,8 @@ function Watermark({ label }: { label: string }) {
           {text}
         </Text>
       </View>
-      {size && textWidth > 0 ? (
-        <_WatermarkPainter text={text} width={size.width} height={size.height} textWidth={textWidth} />
+      {painted && textWidth > 0 ? (
+        <_WatermarkPainter text={text} width={painted.width} height={painted.height} textWidth={textWidth} />
       ) : null}
     </View>
   );
