@@ -561,23 +561,93 @@ function longFragment() {
   return parts.join('\n');
 }
 
-/** Runs in the page: first frame where the card shows the first marker, and where it holds the last one laid out. */
+/**
+ * Runs in the page: the first frame where the card shows the first marker, and the first where it
+ * holds the last one laid out (the reader lays a long section out a piece at a time, the marker in
+ * the last piece); and the main thread's long tasks (over 50 ms) from the answer to then.
+ */
 function watchSection() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const marked = (root, marker) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.data.includes(marker)) return node.parentElement;
+    }
+    return null;
+  };
+  // Frames in which the watermark's painting changed (its surfaces or their copies).
+  window.__watermarkPaints = 0;
+  let layer = null;
+  let painted = false;
+  const paints = new MutationObserver(() => (painted = true));
+  // The card's text is read again only after it changed: reading it is not free on a long page,
+  // and doing so every frame would slow down the page being measured.
+  let card = null;
+  let changed = false;
+  const edits = new MutationObserver(() => (changed = true));
   const tick = () => {
+    if (painted) {
+      window.__watermarkPaints += 1;
+      painted = false;
+    }
     if (window.__sectionAt !== undefined && window.__laidOutAt === undefined) {
-      const card = [...document.querySelectorAll('[data-testid="page-card"]')].find((e) => !e.closest('[aria-hidden="true"]'));
-      if (card) {
+      const found = [...document.querySelectorAll('[data-testid="page-card"]')].find((e) => !e.closest('[aria-hidden="true"]'));
+      if (found && found !== card) {
+        card = found;
+        changed = true;
+        edits.disconnect();
+        edits.observe(card, { childList: true, subtree: true, characterData: true });
+      }
+      const foundLayer = card?.querySelector('[data-testid="watermark-layer"]');
+      if (foundLayer && foundLayer !== layer) {
+        layer = foundLayer;
+        paints.disconnect();
+        paints.observe(layer, { childList: true, subtree: true });
+      }
+      if (card && changed) {
+        changed = false;
         const text = card.textContent ?? '';
         const r = card.getBoundingClientRect();
         if (window.__firstTextAt === undefined && text.includes('BENCH-FIRST') && r.height > 0 && r.top < innerHeight) {
           window.__firstTextAt = performance.now();
         }
-        if (text.includes('BENCH-LAST') && r.height > 2000) window.__laidOutAt = performance.now();
+        // Laid out: the last line has a box of its own, at the bottom of a card as long as the page.
+        const last = text.includes('BENCH-LAST') ? marked(card, 'BENCH-LAST') : null;
+        const box = last?.getBoundingClientRect();
+        if (box && box.height > 0 && r.height > 2000 && box.bottom <= r.bottom + 1 && box.bottom > r.bottom - 400) {
+          window.__laidOutAt = performance.now();
+        } else if (text.includes('BENCH-LAST')) {
+          changed = true; // there but not laid out yet: look again next frame
+        }
+        if (window.__firstTextAt === undefined) changed = true;
       }
+    }
+    // Covered: the watermark's surfaces reach the bottom of the laid-out card (the reader paints a
+    // long card's watermark a few bands at a time).
+    if (window.__laidOutAt !== undefined && window.__coveredAt === undefined && layer && card) {
+      const bottom = Math.max(-Infinity, ...[...layer.querySelectorAll('svg')].map((e) => e.getBoundingClientRect().bottom));
+      if (bottom >= card.getBoundingClientRect().bottom - 2) window.__coveredAt = performance.now();
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+}
+
+/**
+ * Long tasks from the answer until the page is laid out and (in the reader) its watermark covers
+ * it: the longest, and the time beyond 50 ms each.
+ */
+function blocking() {
+  const end = window.__coveredAt ?? window.__laidOutAt;
+  const tasks = window.__longTasks.filter((t) => t.start + t.duration > window.__sectionAt && t.start < end);
+  return {
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    blocked: tasks.reduce((n, t) => n + Math.max(0, t.duration - 50), 0),
+    count: tasks.length,
+  };
 }
 
 function baselineReaderPage() {
@@ -625,7 +695,7 @@ async function partReader(browser, service, token) {
     `\n== (e) A long section: ${kb(Buffer.byteLength(fragment))} of HTML (${(fragment.match(/<p>/g) ?? []).length} paragraphs, ` +
       `${(fragment.match(/<table>/g) ?? []).length} tables), answered in place of the demo student's current section`,
   );
-  const app = { first: [], laid: [] };
+  const app = { first: [], laid: [], covered: [], longest: [], blocked: [], paints: [] };
   let appMem = null;
   let marks = null;
   for (let run = 0; run < RUNS; run++) {
@@ -650,15 +720,22 @@ async function partReader(browser, service, token) {
     ).jsonValue();
     app.first.push(t[0]);
     app.laid.push(t[1]);
+    const covered = await (await page.waitForFunction(() => window.__coveredAt && window.__coveredAt - window.__sectionAt, null, { timeout: 60_000 })).jsonValue();
+    app.covered.push(covered);
+    const b = await page.evaluate(blocking);
+    app.longest.push(b.longest);
+    app.blocked.push(b.blocked);
+    // The painting is fitted to the card once the card has kept its size for a moment.
+    await page.waitForTimeout(1500);
+    app.paints.push(await page.evaluate(() => window.__watermarkPaints));
     if (run === 0) {
-      await page.waitForTimeout(1500);
       appMem = await memory(cdp);
       marks = await page.evaluate(countWatermark);
     }
     await context.close();
   }
 
-  const base = { first: [], laid: [] };
+  const base = { first: [], laid: [], longest: [], blocked: [] };
   let baseMem = null;
   const server = await startFragmentServer(fragment);
   try {
@@ -676,6 +753,9 @@ async function partReader(browser, service, token) {
       ).jsonValue();
       base.first.push(t[0]);
       base.laid.push(t[1]);
+      const b = await page.evaluate(blocking);
+      base.longest.push(b.longest);
+      base.blocked.push(b.blocked);
       if (run === 0) {
         await page.waitForTimeout(500);
         baseMem = await memory(cdp);
@@ -692,13 +772,19 @@ async function partReader(browser, service, token) {
       [
         ['answer to first text (median)', ms(median(app.first)), ms(median(base.first)), ratio(app.first, base.first)],
         ['answer to whole page laid out (median)', ms(median(app.laid)), ms(median(base.laid)), ratio(app.laid, base.laid)],
+        ['answer to the watermark covering the whole card (median)', ms(median(app.covered)), '-', '-'],
+        ['longest main-thread task until then (median)', ms(median(app.longest)), ms(median(base.longest)), ratio(app.longest, base.longest)],
+        ['time beyond 50 ms in those long tasks (median)', ms(median(app.blocked)), ms(median(base.blocked)), ratio(app.blocked, base.blocked)],
         ['JS heap after GC', mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
         ['DOM nodes', String(appMem.nodes), String(baseMem.nodes), `${(appMem.nodes / baseMem.nodes).toFixed(1)}x`],
       ],
       ['', 'reader', 'plain page', 'ratio'],
     ),
   );
+  console.log(`  runs, reader first text (ms): ${app.first.map(Math.round).join(' / ')}; plain page: ${base.first.map(Math.round).join(' / ')}`);
   console.log(`  runs, reader laid out (ms): ${app.laid.map(Math.round).join(' / ')}; plain page: ${base.laid.map(Math.round).join(' / ')}`);
+  console.log(`  runs, reader watermark covering the card (ms): ${app.covered.map(Math.round).join(' / ')}`);
+  console.log(`  frames in which the watermark was painted, from the answer until 1.5 s after it covered the card: ${app.paints.join(' / ')}`);
   if (marks) {
     console.log(
       `Watermark over a ${Math.round(marks.w)} x ${Math.round(marks.h)} card (text ${Math.round(marks.t)} wide): ${marks.nodes} SVG text nodes ` +
