@@ -2,9 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Card, Divider, List } from 'react-native-paper';
 
-import { AppIcon } from '../../theme/app_icon';
 import { Palette } from '../../theme/palette';
-import { AppBar } from '../../widgets/common';
+import { AppBar, RowIcon } from '../../widgets/common';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 
 /** The author's fifth tab: a short menu of what does not fit in the bar. */
@@ -18,8 +17,8 @@ export function MoreScreen() {
           <List.Item
             title="Promotions"
             description="Discount codes, sales and share links"
-            left={() => <Lead name="bullhorn-outline" />}
-            right={() => <Lead name="chevron-right" />}
+            left={() => <RowIcon name="bullhorn-outline" />}
+            right={() => <RowIcon name="chevron-right" />}
             onPress={() => navigation.navigate('Promotions')}
             accessibilityLabel="Promotions"
             accessibilityRole="button"
@@ -27,22 +26,14 @@ export function MoreScreen() {
           <Divider />
           <List.Item
             title="Profile"
-            left={() => <Lead name="account-outline" />}
-            right={() => <Lead name="chevron-right" />}
+            left={() => <RowIcon name="account-outline" />}
+            right={() => <RowIcon name="chevron-right" />}
             onPress={() => navigation.navigate('Profile')}
             accessibilityLabel="Profile"
             accessibilityRole="button"
           />
         </Card>
       </View>
-    </View>
-  );
-}
-
-function Lead({ name }: { name: string }) {
-  return (
-    <View style={styles.icon}>
-      <AppIcon name={name} size={22} color={Palette.ink} />
     </View>
   );
 }
@@ -67,5 +58,4 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   body: { padding: 18, width: '100%', maxWidth: 640, alignSelf: 'center' },
   card: { backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 14, overflow: 'hidden' },
-  icon: { justifyContent: 'center', paddingHorizontal: 8 },
 });

@@ -7,10 +7,9 @@ import { Config } from '../../config';
 import { openInBrowser } from '../../platform/browser';
 import { useAuth } from '../../providers/auth_provider';
 import { ApiException, ApiService } from '../../services/api_service';
-import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, showDialog, showSnack, Tag, VasimoLogo } from '../../widgets/common';
+import { AppBar, RowIcon, showDialog, showSnack, Tag, VasimoLogo } from '../../widgets/common';
 
 interface Passwords {
   current: string;
@@ -100,14 +99,6 @@ export function ProfileScreen() {
   );
 }
 
-function RowIcon({ name, color = Palette.ink }: { name: string; color?: string }) {
-  return (
-    <View style={styles.rowIcon}>
-      <AppIcon name={name} size={22} color={color} />
-    </View>
-  );
-}
-
 function PasswordDialog({ onClose }: { onClose: (value: Passwords | null) => void }) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -165,7 +156,6 @@ const styles = StyleSheet.create({
   initials: { ...AppTheme.sans(18, 700, Palette.paper) },
   whoText: { flex: 1, gap: 4 },
   email: { color: Palette.grey },
-  rowIcon: { justifyContent: 'center', paddingLeft: 8 },
   foot: { alignItems: 'center', marginTop: 28, gap: 6 },
   motto: { color: Palette.grey, fontSize: 12 },
   dialog: { backgroundColor: Palette.white },

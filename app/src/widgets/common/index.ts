@@ -16,3 +16,4 @@ export { Field } from './field';
 export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';
 export { PrimaryButton } from './primary_button';
+export { RowIcon } from './row_icon';
