@@ -21,6 +21,8 @@ export interface Config {
   sandboxAutoApproveSeconds: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
+  /** IANA zone in which the author studio's calendar days and months begin. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -42,6 +44,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function zone(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`${name} must be a time zone such as Africa/Dar_es_Salaam, got "${raw}"`);
+  }
+  return raw;
 }
 
 function resolvePath(raw: string): string {
@@ -66,5 +78,6 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxExpirySeconds: int(env, 'VASIMO_SANDBOX_EXPIRY_SECONDS', 90, 1, 86400),
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
+    timeZone: zone(env, 'VASIMO_TIME_ZONE', 'Africa/Dar_es_Salaam'),
   };
 }
