@@ -52,6 +52,8 @@ test('without a web build, /app/ explains how to build it', async () => {
   const res = await get(h.app, '/app/');
   assert.equal(res.statusCode, 503);
   assert.match(res.body, /npm run build:web/);
+  // The machine's folders are nobody's business: the test's web folder must not show.
+  assert.doesNotMatch(res.body, /nonexistent|vasimo-web/);
   assert.equal((await get(h.app, '/app/library')).statusCode, 503);
 });
 

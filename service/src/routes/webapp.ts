@@ -33,7 +33,7 @@ export default async function webAppRoutes(app: FastifyInstance, deps: Deps): Pr
         'App not built · Vasimo',
         html`<h1>The web app is not built yet</h1>
 <p>Run <code>npm run build:web</code> in the repository, then restart the service.</p>
-<p class="muted">Looked for ${path.join(root, 'index.html')}.</p>`,
+<p class="muted">The service serves the build from the folder that VASIMO_WEB_DIR names (app/dist by default).</p>`,
       );
     };
     app.get('/app/', missing);
