@@ -9,6 +9,7 @@ import {
   createUser,
   EMAIL_PATTERN,
   findUserForLogin,
+  hasForbiddenNameCharacters,
   isUniqueViolation,
   LIMITS,
   MIN_PASSWORD,
@@ -17,6 +18,9 @@ import {
 } from '../auth/users.js';
 
 const BASE = '/api/mobile';
+
+const NAME_CHARACTERS = (which: 'first' | 'last') =>
+  `Your ${which} name may only hold letters, spaces and punctuation (no line breaks or invisible characters).`;
 
 function tooMany(minutes: number): ApiError {
   return new ApiError(429, `Too many failed sign-ins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`);
@@ -52,7 +56,9 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const phoneText = text(body, 'phone', LIMITS.phone).trim();
     const password = text(body, 'password', LIMITS.password);
     if (firstName.length < 2) throw new ApiError(400, 'Enter your first name (at least 2 characters).');
+    if (hasForbiddenNameCharacters(firstName)) throw new ApiError(400, NAME_CHARACTERS('first'));
     if (lastName.length < 2) throw new ApiError(400, 'Enter your last name (at least 2 characters).');
+    if (hasForbiddenNameCharacters(lastName)) throw new ApiError(400, NAME_CHARACTERS('last'));
     if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, 'Enter a valid email address.');
     const phone = normalizePhone(phoneText);
     if ((phoneText.match(/\d/g)?.length ?? 0) < 9 || !phone) {
