@@ -40,7 +40,8 @@ const card = (id: number) => within(screen.getByTestId(`author-book-${id}`));
 
 /** The multipart form as sent: its entries in order, files by name and their bytes. */
 async function formOf(req: SeenRequest): Promise<[string, string][]> {
-  const form = req.body as FormData;
+  // Jest runs on Node's FormData, which (unlike React Native's typing of it) can be read back.
+  const form = req.body as unknown as { entries(): Iterable<[string, string | Blob]> };
   const out: [string, string][] = [];
   for (const [key, value] of form.entries()) {
     if (typeof value === 'string') out.push([key, value]);

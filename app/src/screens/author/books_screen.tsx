@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Chip, Text } from 'react-native-paper';
@@ -22,6 +22,7 @@ import {
   useLoaderRefresh,
   type LoaderState,
 } from '../../widgets/common';
+import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
 /** One element of the `books` list, read key by key as the service sends it. */
 type Book = Record<string, unknown>;
@@ -30,8 +31,6 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 /** Every upload goes out at this price; the author changes it on the website. */
 const UPLOAD_PRICE = '5000';
 const COVER_WIDTH = 74;
-/** Room under the last card so the floating button never covers it. */
-const FAB_ROOM = 96;
 
 const PUBLISHED = { text: 'Published', foreground: '#1E5E39', background: '#E1F0E6' } as const;
 const DRAFT = { text: 'Draft', foreground: '#5C6669', background: '#EEEBE4' } as const;
@@ -117,7 +116,12 @@ export function BooksScreen() {
         fetch={fetchBooks}
         builder={(answer) => <BookList answer={answer} onOpen={open} onPublish={_publish} />}
       />
-      <UploadButton busy={busy} onPress={() => void _upload()} />
+      <FloatingButton
+        icon="upload"
+        label={busy ? 'Importing…' : 'Upload .docx'}
+        busy={busy}
+        onPress={() => void _upload()}
+      />
     </View>
   );
 }
@@ -212,34 +216,9 @@ function _chip(icon: IconName, label: string, onPress: () => void) {
   );
 }
 
-/** The floating "Upload .docx" button; while an upload runs it shows a spinner and cannot be pressed. */
-function UploadButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const label = busy ? 'Importing…' : 'Upload .docx';
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      aria-disabled={busy}
-      aria-busy={busy}
-      style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
-      testID="upload-button"
-    >
-      {busy ? (
-        <ActivityIndicator size={18} color={Palette.white} />
-      ) : (
-        <AppIcon name="upload" size={20} color={Palette.white} />
-      )}
-      <Text style={styles.fabLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  list: { padding: 16, paddingBottom: FAB_ROOM, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  list: { padding: 16, paddingBottom: FLOATING_ROOM, width: '100%', maxWidth: 720, alignSelf: 'center' },
   gap: { height: 10 },
   card: {
     flexDirection: 'row',
@@ -257,23 +236,4 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   chip: { backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 999 },
   chipText: { ...AppTheme.sans(12.5, 600), marginVertical: 4 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    height: 52,
-    paddingHorizontal: 18,
-    borderRadius: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: Palette.ink,
-    shadowColor: '#000',
-    shadowOpacity: 0.18,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 4,
-  },
-  fabPressed: { opacity: 0.85 },
-  fabLabel: { ...AppTheme.sans(14.5, 600, Palette.white) },
 });
