@@ -208,11 +208,13 @@ describe('status read and the sandbox', async () => {
     assert.equal(json(await get(w.h.app, `${PAY}?book=${w.books.sale}`, w.token)).owned, true);
   });
 
-  test("a status read is only for the student's own orders", async () => {
+  test("a status read is only for the student's own orders, and another's answers as a missing one", async () => {
     const w = await world();
     const { order } = json(await start(w.h.app, w.token, w.books.plain));
-    assert.equal((await get(w.h.app, `${PAY}?order=${order.order_id}`, w.rivalToken)).statusCode, 403);
-    assert.equal((await get(w.h.app, `${PAY}?order=424242`, w.token)).statusCode, 404);
+    const others = await get(w.h.app, `${PAY}?order=${order.order_id}`, w.rivalToken);
+    const missing = await get(w.h.app, `${PAY}?order=424242`, w.rivalToken);
+    assert.equal(others.statusCode, 404);
+    assert.deepEqual([others.statusCode, others.body], [missing.statusCode, missing.body]);
     assert.equal((await get(w.h.app, `${PAY}?order=12x`, w.token)).statusCode, 400);
   });
 

@@ -36,8 +36,8 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
 
   async function statusRead(req: FastifyRequest, user: UserRow, orderId: number) {
     const order = findOrder(db, orderId);
-    if (!order) throw new ApiError(404, 'This order does not exist.');
-    if (order.user_id !== user.id) throw new ApiError(403, 'This order belongs to another account.');
+    // Someone else's order answers as a missing one, so order numbers tell nothing about other accounts.
+    if (!order || order.user_id !== user.id) throw new ApiError(404, 'This order does not exist.');
     return { success: true, order: orderRecord(await refreshOrder(deps, order, log(req))) };
   }
 
