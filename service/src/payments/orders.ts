@@ -5,6 +5,9 @@ import { phoneHint } from '../auth/phone.js';
 import { apiTime, dbTime } from '../time.js';
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
 
+/** What the order functions need of the service: callers outside a request (the sweep) pass just this. */
+export type PayDeps = Pick<Deps, 'db' | 'config' | 'clock' | 'payments'>;
+
 export interface OrderRow {
   id: number;
   user_id: number;
@@ -77,7 +80,7 @@ export interface NewOrder {
  * The student's waiting order for this book, or a new one. Runs without awaiting, so two starts
  * cannot both create one; the partial unique index guards it in the database as well.
  */
-export function pendingOrCreate(deps: Deps, o: NewOrder): { order: OrderRow; created: boolean } {
+export function pendingOrCreate(deps: PayDeps, o: NewOrder): { order: OrderRow; created: boolean } {
   const { db } = deps;
   return db.transaction(() => {
     const existing = findPendingOrder(db, o.userId, o.bookId);
@@ -118,7 +121,7 @@ function countCodeUse(db: Database, codeId: number | null): void {
  * granted, the code's use counted and the sale recorded in the same durable transaction, so a
  * SUCCESS is never visible without its grant. Returns whether this call ended the order.
  */
-export function settleOrder(deps: Deps, orderId: number, outcome: Outcome): boolean {
+export function settleOrder(deps: PayDeps, orderId: number, outcome: Outcome): boolean {
   const { db } = deps;
   const at = dbTime(deps.clock.now());
   return durableTransaction(db, () => {
@@ -139,7 +142,7 @@ export function settleOrder(deps: Deps, orderId: number, outcome: Outcome): bool
 }
 
 /** A book whose price to this student is 0: granted at once, no payment. */
-export function grantFree(deps: Deps, userId: number, bookId: number, codeId: number | null): void {
+export function grantFree(deps: PayDeps, userId: number, bookId: number, codeId: number | null): void {
   const at = dbTime(deps.clock.now());
   durableTransaction(deps.db, () => {
     if (grant(deps.db, userId, bookId, null, 0, codeId, at)) countCodeUse(deps.db, codeId);
@@ -150,7 +153,7 @@ export function grantFree(deps: Deps, userId: number, bookId: number, codeId: nu
  * Asks the order's provider whether a waiting order has ended, settles it if so, and returns
  * the order as it now stands. A provider that cannot be reached leaves the order waiting.
  */
-export async function refreshOrder(deps: Deps, order: OrderRow, log?: (err: unknown) => void): Promise<OrderRow> {
+export async function refreshOrder(deps: PayDeps, order: OrderRow, log?: (err: unknown) => void): Promise<OrderRow> {
   if (order.status !== 'PENDING' || order.provider !== deps.payments.name) return order;
   let outcome: Outcome | null = null;
   try {
@@ -163,6 +166,6 @@ export async function refreshOrder(deps: Deps, order: OrderRow, log?: (err: unkn
 }
 
 /** Settles every waiting order that has ended at the provider (expiry, auto-approval). */
-export async function sweepOrders(deps: Deps, log?: (err: unknown) => void): Promise<void> {
+export async function sweepOrders(deps: PayDeps, log?: (err: unknown) => void): Promise<void> {
   for (const order of pendingOrders(deps.db, deps.payments.name)) await refreshOrder(deps, order, log);
 }
