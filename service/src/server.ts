@@ -4,6 +4,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
+import { AttemptLimiter } from './auth/attempts.js';
+import { HashGate } from './auth/hashing.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
@@ -61,7 +63,14 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
-  const deps: Deps = { db: database, config, clock, payments };
+  const deps: Deps = {
+    db: database,
+    config,
+    clock,
+    payments,
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+  };
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
