@@ -21,6 +21,8 @@ export interface Config {
   sandboxAutoApproveSeconds: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
+  /** Largest .docx upload accepted, in bytes; the rest of a bigger one is never read. */
+  uploadMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -66,5 +68,6 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxExpirySeconds: int(env, 'VASIMO_SANDBOX_EXPIRY_SECONDS', 90, 1, 86400),
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
+    uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
   };
 }

@@ -18,6 +18,7 @@ import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
+import promosRoutes from './routes/promos.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -87,6 +88,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(import('./routes/quiz.js'), deps);
   app.register(sandboxRoutes, deps);
   app.register(paymentCallbackRoutes, deps);
+  app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
 

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
+import authoring from './migrations/004_authoring.js';
 
 export type { Database };
 
@@ -13,14 +14,16 @@ export interface Migration {
 }
 
 /** In order of version; each runs once, in its own transaction. */
-export const migrations: readonly Migration[] = [core, reading];
+export const migrations: readonly Migration[] = [core, reading, authoring];
 
 export function migrate(db: Database, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
+  // Each version is looked up on its own: migrations land in any order, so a database may
+  // hold 4 before 3 exists, and 3 must still run when it arrives.
+  const applied = new Set((db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version));
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (const m of sorted) {
-    if (m.version <= current) continue;
+    if (applied.has(m.version)) continue;
     db.transaction(() => {
       m.up(db);
       db.prepare("INSERT INTO schema_version (version, applied_at) VALUES (?, datetime('now'))").run(m.version);
