@@ -81,7 +81,7 @@ async function createUserCommand(args: string[]): Promise<void> {
   if (password.length < MIN_PASSWORD) throw new UsageError(`the password needs at least ${MIN_PASSWORD} characters`);
 
   const config = loadConfig();
-  const db = openDb(config.dbPath);
+  const db = openDb(config.dbPath, { busyMs: 5000 });
   try {
     const user = await createUser(
       db,
@@ -103,7 +103,7 @@ function revokeSessionsCommand(args: string[]): void {
   const { values } = parseArgs({ args, options: { email: { type: 'string' } } });
   const email = required(values, 'email');
   const config = loadConfig();
-  const db = openDb(config.dbPath);
+  const db = openDb(config.dbPath, { busyMs: 5000 });
   try {
     const user = findUserByEmail(db, email);
     if (!user) throw new UsageError(`no account with the e-mail ${email}`);

@@ -23,6 +23,16 @@ export interface Config {
   scryptCost: number;
   /** Largest .docx upload accepted, in bytes; the rest of a bigger one is never read. */
   uploadMaxBytes: number;
+  /** Password hashes computed at once; each takes 128 MiB at the default cost. */
+  hashConcurrency: number;
+  /** Password checks that may wait for a free slot; more are refused at once with 503. */
+  hashQueue: number;
+  /** Sign-ins, registrations and password changes one client address may try per minute. */
+  authAttemptsPerMinute: number;
+  /** Payment prompts one account may start per hour. */
+  promptsPerHour: number;
+  /** Serve the sandbox phone page; off for a deployment with a real operator. */
+  sandboxPhonePage: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -69,5 +79,10 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
     uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
+    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: int(env, 'VASIMO_HASH_QUEUE', 16, 0, 10_000),
+    authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
+    promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
+    sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
   };
 }

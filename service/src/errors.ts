@@ -14,8 +14,16 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, 'The request could not be understood.'],
 };
 
+/** Another process (the CLI) holds the database's write lock past the short busy wait. */
+function isBusy(err: FastifyError): boolean {
+  return typeof err.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(err.code);
+}
+
+export const BUSY_MESSAGE = 'The service is busy. Please try again in a moment.';
+
 function describe(err: FastifyError): [number, string] {
   if (err instanceof ApiError) return [err.status, err.message];
+  if (isBusy(err)) return [503, BUSY_MESSAGE];
   const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
   if (known) return known;
   if (err.validation) return [400, 'Some fields of the request are missing or not valid.'];
@@ -33,10 +41,23 @@ function describe(err: FastifyError): [number, string] {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const [status, message] = describe(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) req.log.error({ err, method: req.method, path: pathOf(req) }, 'request failed');
+    const retryAfter = err instanceof ApiError ? err.retryAfter : isBusy(err) ? 1 : undefined;
+    if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
   });
   app.setNotFoundHandler((req, reply) => answerNotFound(app, req, reply));
+}
+
+/** The path without its query, which may carry codes or e-mail addresses that do not belong in a log. */
+function pathOf(req: FastifyRequest): string {
+  return (req.raw.url ?? req.url).split('?')[0] ?? '/';
+}
+
+/** Failures Fastify raises before routing (a path with bad percent-encoding): the same JSON refusal. */
+export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const [status, message] = describe(err);
+  return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
 }
 
 /** 405 when the address exists for another method, else 404. */

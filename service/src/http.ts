@@ -7,6 +7,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds after which a retry may succeed, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -17,7 +19,7 @@ export type { UserRow };
 
 export const TOKEN_HEADER = 'x-auth-token';
 
-function tokenOf(req: FastifyRequest): string | undefined {
+export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers[TOKEN_HEADER];
   const token = Array.isArray(raw) ? raw[0] : raw;
   return token && token.trim() !== '' ? token.trim() : undefined;

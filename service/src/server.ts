@@ -4,9 +4,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
+import { AttemptLimiter } from './auth/attempts.js';
+import { HashGate } from './auth/hashing.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
-import { installErrorHandling } from './errors.js';
+import { answerFrameworkError, installErrorHandling } from './errors.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
@@ -25,6 +27,8 @@ export interface ServerOptions {
   payments?: PaymentProvider;
   /** Log requests and errors (the start command); tests keep it quiet. */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests that read the log). */
+  logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
 }
@@ -60,13 +64,21 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
-  const deps: Deps = { db: database, config, clock, payments };
+  const deps: Deps = {
+    db: database,
+    config,
+    clock,
+    payments,
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+  };
 
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: answerFrameworkError,
   });
 
   installErrorHandling(app);

@@ -29,6 +29,8 @@ describe('bad input never crashes and never leaks', async () => {
     { name: 'unknown page', method: 'GET', url: '/wp-admin', status: 404 },
     { name: 'wrong method on a known endpoint', method: 'GET', url: '/api/mobile/login.php', status: 405 },
     { name: 'DELETE on a known endpoint', method: 'DELETE', url: '/api/books.php', status: 405 },
+    { name: 'bad percent-encoding in the path', method: 'GET', url: '/api/books.php%c0', status: 400 },
+    { name: 'bad percent-encoding in a page path', method: 'GET', url: '/forgot.php%E0%A4%A', status: 400 },
     { name: 'unknown books action', method: 'POST', url: '/api/books.php', headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth }, payload: 'action=explode', status: 400 },
   ];
 
@@ -60,4 +62,19 @@ test('an internal error answers 500 with a generic message and no details', asyn
   assert.equal(res.statusCode, 500);
   assert.deepEqual(json(res), { success: false, message: 'Something went wrong on our side. Please try again.' });
   await app.close();
+});
+
+test('a 5xx log line names the method and the path, without the query', async () => {
+  const lines: string[] = [];
+  const app = buildServer(testConfig(), openDb(':memory:'), { sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) } });
+  app.post('/api/boom.php', async () => {
+    throw new Error('disk on fire');
+  });
+  await app.inject({ method: 'POST', url: '/api/boom.php?code=SECRET42', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
+  await app.close();
+  const entry = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e.msg === 'request failed');
+  assert.ok(entry, lines.join('\n'));
+  assert.equal(entry.method, 'POST');
+  assert.equal(entry.path, '/api/boom.php');
+  assert.doesNotMatch(lines.join('\n'), /SECRET42/);
 });

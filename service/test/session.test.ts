@@ -132,6 +132,25 @@ describe('register', async () => {
     }
     assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 1);
   });
+
+  test('names holding control or formatting characters are refused, naming the field', async () => {
+    const cases: [string, 'first' | 'last', string][] = [
+      ['NUL', 'first', 'Ne\u0000ema'],
+      ['a right-to-left override', 'last', 'Kweka\u202Egnp.exe'],
+      ['a zero-width space', 'first', 'Ne\u200Bema'],
+      ['a line break', 'last', 'Kwe\nka'],
+      ['a line separator', 'first', 'Ne\u2028ema'],
+    ];
+    for (const [name, field, value] of cases) {
+      const res = await postJson(h.app, REGISTER, { ...good, email: `c${name.length}@example.test`, [`${field}_name`]: value });
+      assert.equal(res.statusCode, 400, name);
+      assert.match(json(res).message, new RegExp(`^Your ${field} name may only hold`), name);
+    }
+    // Letters of any script, apostrophes and hyphens are names.
+    const ok = await postJson(h.app, REGISTER, { ...good, email: 'okname@example.test', first_name: "N'goma-Zoë", last_name: 'Müller Ñandú' });
+    assert.equal(ok.statusCode, 201, ok.body);
+    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 2);
+  });
 });
 
 describe('me, logout, expiry and revocation', async () => {

@@ -52,6 +52,8 @@ test('without a web build, /app/ explains how to build it', async () => {
   const res = await get(h.app, '/app/');
   assert.equal(res.statusCode, 503);
   assert.match(res.body, /npm run build:web/);
+  // The machine's folders are nobody's business: the test's web folder must not show.
+  assert.doesNotMatch(res.body, /nonexistent|vasimo-web/);
   assert.equal((await get(h.app, '/app/library')).statusCode, 503);
 });
 
@@ -80,6 +82,24 @@ describe('the web build under /app/', async () => {
     const bare = await get(h.app, '/app');
     assert.equal(bare.statusCode, 301);
     assert.equal(bare.headers.location, '/app/');
+  });
+
+  test("every screen's address gets the app's page; a missing file under /app/ is a 404", async () => {
+    const screens = ['/app/library', '/app/register', '/app/book/12', '/app/book/12/read/40', '/app/more/promotions', '/app/books/3/insights'];
+    for (const url of screens) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, index, url);
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+    }
+    const head = await h.app.inject({ method: 'HEAD', url: '/app/book/12' });
+    assert.equal(head.statusCode, 200);
+    for (const url of ['/app/manifest.json', '/app/favicon.ico', '/app/book/12/cover.png']) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 404, url);
+      assert.notEqual(res.body, index, url);
+    }
+    assert.equal((await h.app.inject({ method: 'POST', url: '/app/book/12' })).statusCode, 404);
   });
 
   test('hashed files are cached for a year, and a missing one is a 404, not index.html', async () => {

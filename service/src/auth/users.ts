@@ -9,6 +9,17 @@ export const LIMITS = { name: 60, email: 254, password: 256, phone: 32, identifi
 
 export const MIN_PASSWORD = 8;
 
+/**
+ * Control characters (NUL, line breaks), formatting ones (right-to-left overrides, zero-width
+ * marks), lone surrogates and line or paragraph separators: none belongs in a name, and each can
+ * make a name shown on a watermark or a readers list say something other than it seems.
+ */
+const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
+export function hasForbiddenNameCharacters(name: string): boolean {
+  return NAME_FORBIDDEN.test(name);
+}
+
 export interface NewUser {
   email: string;
   firstName: string;

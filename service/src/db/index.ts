@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
 import authoring from './migrations/004_authoring.js';
+import hardening from './migrations/005_hardening.js';
 
 export type { Database };
 
@@ -14,12 +15,12 @@ export interface Migration {
 }
 
 /** In order of version; each runs once, in its own transaction. */
-export const migrations: readonly Migration[] = [core, reading, authoring];
+export const migrations: readonly Migration[] = [core, reading, authoring, hardening];
 
 export function migrate(db: Database, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  // Each version is looked up on its own: migrations land in any order, so a database may
-  // hold 4 before 3 exists, and 3 must still run when it arrives.
+  // Every version not yet applied runs, not only those above the highest: migrations made on
+  // parallel branches may land in any order.
   const applied = new Set((db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version));
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (const m of sorted) {
@@ -31,12 +32,36 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
   }
 }
 
-export function openDb(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * The database holds accounts and payments: only its owner may read it. SQLite gives the WAL and
+ * shared-memory files the main file's mode, so creating that one owner-only covers all three;
+ * files left readable by an older start are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/**
+ * How long a write waits for another process's lock. better-sqlite3 waits synchronously, which
+ * stalls every request of the service, so the service keeps it short and answers 503 instead;
+ * the CLI can afford to wait longer.
+ */
+export const SERVICE_BUSY_MS = 200;
+
+export function openDb(file: string, options: { busyMs?: number } = {}): Database {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyMs ?? SERVICE_BUSY_MS))}`);
   migrate(db);
   return db;
 }

@@ -4,15 +4,14 @@ import { AppIcon } from '../../theme/app_icon';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
+import { BooksScreen } from './books_screen';
+
+export { BooksScreen };
 
 const Tab = createBottomTabNavigator();
 
 export function DashboardScreen() {
   return <PlaceholderScreen title="Dashboard" icon="chart-box-outline" testID="dashboard-screen" />;
-}
-
-export function BooksScreen() {
-  return <PlaceholderScreen title="Books" icon="book-open-outline" testID="books-screen" />;
 }
 
 const tabs = [

@@ -5,6 +5,9 @@ import { Card, Divider, List } from 'react-native-paper';
 import { Palette } from '../../theme/palette';
 import { AppBar, RowIcon } from '../../widgets/common';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+import { PromotionsScreen } from './promotions_screen';
+
+export { PromotionsScreen };
 
 /** The author's fifth tab: a short menu of what does not fit in the bar. */
 export function MoreScreen() {
@@ -44,10 +47,6 @@ export function ReadersScreen() {
 
 export function EarningsScreen() {
   return <PlaceholderScreen title="Earnings" icon="cash-multiple" testID="earnings-screen" />;
-}
-
-export function PromotionsScreen() {
-  return <PlaceholderScreen title="Promotions" icon="bullhorn-outline" testID="promotions-screen" />;
 }
 
 export function InsightsScreen() {

@@ -1,5 +1,5 @@
 export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
-export { showSnack, SnackHost } from './snack';
+export { showSnack, clearSnack, SnackHost } from './snack';
 export { showDialog, closeDialogs, DialogHost } from './dialogs';
 export { confirm } from './confirm';
 export { Loader, Spinner, type LoaderState } from './loader';
@@ -17,3 +17,8 @@ export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';
 export { PrimaryButton } from './primary_button';
 export { RowIcon } from './row_icon';
+export { Kpi, kpiValueSize, type KpiProps } from './kpi';
+export { KpiGrid, KPI_TILE_RATIO } from './kpi_grid';
+export { BarChart, _BarsPainter, barsGeometry, barsMax, barIndexAt, barsShouldRepaint } from './bar_chart';
+export { textWidth } from './text_measure';
+export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses } from './bottom_sheet';

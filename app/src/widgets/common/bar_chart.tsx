@@ -1,0 +1,250 @@
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
+import { Text } from 'react-native-paper';
+
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import { textWidth } from './text_measure';
+
+const CAPTION_HEIGHT = 22;
+const LABEL_BAND = 18;
+const HEADROOM = 4;
+const LABEL_SIZE = 10;
+const LABEL_GAP = 4;
+const CORNER = 4;
+const GRID_COLOUR = '#EEEAE2';
+const BAR_COLOUR = Palette.ink;
+const SELECTED_COLOUR = '#2F4A6E';
+const LABEL_COLOUR = '#8A9099';
+
+export interface BarRect {
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  selected: boolean;
+}
+
+export interface BarLabel {
+  index: number;
+  text: string;
+  x: number;
+  /** The top of the label's line. */
+  y: number;
+  width: number;
+}
+
+export interface BarsGeometry {
+  baseline: number;
+  /** The y of each grid line: the baseline, its middle and the top. */
+  grid: number[];
+  slot: number;
+  barWidth: number;
+  labelStep: number;
+  /** Only the bars that are drawn (a positive height). */
+  bars: BarRect[];
+  labels: BarLabel[];
+}
+
+/** The largest of 0 and the values: a series with nothing positive has no scale. */
+export function barsMax(values: readonly number[]): number {
+  return values.reduce((m, v) => (v > m ? v : m), 0);
+}
+
+/** Where everything of a plot W × H goes. Pure, so the numbers can be checked without drawing. */
+export function barsGeometry(
+  values: readonly number[],
+  labels: readonly string[],
+  max: number,
+  selected: number | null,
+  W: number,
+  H: number,
+  measure: (text: string) => number = (t) => textWidth(t, LABEL_SIZE),
+): BarsGeometry {
+  const B = H - LABEL_BAND;
+  const n = values.length;
+  const geometry: BarsGeometry = { baseline: B, grid: [B, B / 2, 0], slot: 0, barWidth: 0, labelStep: 0, bars: [], labels: [] };
+  if (n === 0) return geometry;
+  const slot = W / n;
+  const barWidth = Math.min(24, Math.max(2, slot - 2));
+  const step = Math.ceil(n / 5);
+  Object.assign(geometry, { slot, barWidth, labelStep: step });
+  for (let i = 0; i < n; i++) {
+    const h = max > 0 ? (values[i] / max) * (B - HEADROOM) : 0;
+    const x = i * slot + (slot - barWidth) / 2;
+    if (h > 0) geometry.bars.push({ index: i, x, y: B - h, width: barWidth, height: h, selected: i === selected });
+    if (i % step === 0) {
+      const text = labels[i] ?? '';
+      const width = measure(text);
+      const centred = x + barWidth / 2 - width / 2;
+      // Kept inside the plot; a label wider than the plot starts at its left edge.
+      const left = Math.max(0, Math.min(centred, W - width));
+      geometry.labels.push({ index: i, text, x: left, y: B + LABEL_GAP, width });
+    }
+  }
+  return geometry;
+}
+
+/** The bar under x on a plot w wide with n bars, clamped to the bars; null with no bars. */
+export function barIndexAt(x: number, w: number, n: number): number | null {
+  if (n <= 0 || !(w > 0)) return null;
+  const i = Math.floor((x / w) * n);
+  return Math.max(0, Math.min(n - 1, Number.isFinite(i) ? i : 0));
+}
+
+/** A rectangle with its two top corners rounded and its foot square. */
+function topRounded({ x, y, width, height }: BarRect): string {
+  const r = Math.min(CORNER, width / 2, height);
+  const right = x + width;
+  const bottom = y + height;
+  return (
+    `M${x},${bottom}L${x},${y + r}A${r},${r} 0 0 1 ${x + r},${y}` +
+    `L${right - r},${y}A${r},${r} 0 0 1 ${right},${y + r}L${right},${bottom}Z`
+  );
+}
+
+interface PainterProps {
+  values: readonly number[];
+  labels: readonly string[];
+  max: number;
+  selected: number | null;
+  width: number;
+  height: number;
+}
+
+/**
+ * Whether a new painter must draw again what the old one drew: another selection, another values
+ * list (by identity: screens hand over new lists whenever their data changes), or another size.
+ */
+export function barsShouldRepaint(old: PainterProps, next: PainterProps): boolean {
+  return (
+    old.selected !== next.selected || old.values !== next.values || old.width !== next.width || old.height !== next.height
+  );
+}
+
+/** The plot: grid lines, bars and thinned labels, in SVG. */
+export const _BarsPainter = memo(
+  function BarsPainter({ values, labels, max, selected, width, height }: PainterProps): ReactElement {
+    const g = barsGeometry(values, labels, max, selected, width, height);
+    return (
+      <Svg width={width} height={height} accessible={false} pointerEvents="none" testID="bars-painter">
+        {g.grid.map((y, i) => (
+          <Line key={`grid-${i}`} x1={0} x2={width} y1={y} y2={y} stroke={GRID_COLOUR} strokeWidth={1} />
+        ))}
+        {g.bars.map((bar) => (
+          <Path
+            key={`bar-${bar.index}`}
+            d={topRounded(bar)}
+            fill={bar.selected ? SELECTED_COLOUR : BAR_COLOUR}
+            testID={`bar-${bar.index}`}
+          />
+        ))}
+        {g.labels.map((label) => (
+          <SvgText
+            key={`label-${label.index}`}
+            x={label.x}
+            // SVG places text by its baseline: the top of the line plus the face's ascent.
+            y={label.y + LABEL_SIZE * 0.97}
+            fontSize={LABEL_SIZE}
+            fontFamily={AppTheme.sans(LABEL_SIZE).fontFamily}
+            fill={LABEL_COLOUR}
+            testID={`bar-label-${label.index}`}
+          >
+            {label.text}
+          </SvgText>
+        ))}
+      </Svg>
+    );
+  },
+  (old, next) => !barsShouldRepaint(old, next),
+);
+
+interface Props {
+  labels: readonly string[];
+  values: readonly number[];
+  detail: (index: number) => string;
+  emptyText: string;
+  height: number;
+}
+
+/**
+ * A bar chart of one series with a caption line above it. A finger (or a mouse button) going down
+ * on the plot selects the bar under it; the caption then reads that bar's detail.
+ */
+export function BarChart({ labels, values, detail, emptyText, height }: Props) {
+  const [_selected, setSelected] = useState<number | null>(null);
+  const [width, setWidth] = useState(0);
+  const n = values.length;
+  const max = barsMax(values);
+
+  // A shorter series than the selection points into: nothing is selected any more.
+  if (_selected !== null && _selected >= n) setSelected(null);
+  const selected = _selected !== null && _selected < n ? _selected : null;
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  const onTouchDown = (e: GestureResponderEvent) => {
+    const i = barIndexAt(e.nativeEvent.locationX, width, n);
+    if (i !== null) setSelected(i);
+  };
+
+  let caption: ReactElement;
+  if (selected !== null) {
+    caption = (
+      <Text style={styles.detail} numberOfLines={1} testID="bar-caption">
+        {detail(selected)}
+      </Text>
+    );
+  } else {
+    caption = (
+      <Text style={styles.hint} numberOfLines={1} testID="bar-caption">
+        {max > 0 ? 'Tap a bar for details' : emptyText}
+      </Text>
+    );
+  }
+
+  const slot = n > 0 ? width / n : 0;
+  return (
+    <View>
+      <View style={styles.caption}>{caption}</View>
+      <View style={{ height }} onLayout={onLayout} testID="bar-plot">
+        {width > 0 ? (
+          <_BarsPainter values={values} labels={labels} max={max} selected={selected} width={width} height={height} />
+        ) : null}
+        {/* One element per bar for screen readers and the keyboard, under the touch surface. */}
+        {width > 0
+          ? values.map((_, i) => (
+              <Pressable
+                key={`a11y-${i}`}
+                accessibilityRole="button"
+                accessibilityLabel={detail(i)}
+                aria-pressed={Platform.OS === 'web' ? i === selected : undefined}
+                accessibilityState={{ selected: i === selected }}
+                onPress={() => setSelected(i)}
+                onAccessibilityTap={() => setSelected(i)}
+                style={[styles.slot, { left: i * slot, width: slot }]}
+                testID={`bar-slot-${i}`}
+              />
+            ))
+          : null}
+        <View
+          style={StyleSheet.absoluteFill}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          onStartShouldSetResponder={() => true}
+          onResponderGrant={onTouchDown}
+          testID="bar-touch"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  caption: { height: CAPTION_HEIGHT, justifyContent: 'center' },
+  hint: { color: Palette.grey, fontSize: 12 },
+  detail: { ...AppTheme.sans(12.5, 600, Palette.darkText) },
+  slot: { position: 'absolute', top: 0, bottom: 0 },
+});
