@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { durableTransaction } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { phoneHint } from '../auth/phone.js';
-import { apiTime, dbTime } from '../time.js';
+import { apiTime, dbTime, parseDbTime } from '../time.js';
+import { ApiError } from '../http.js';
+import { CODE_HELD, CODE_USED_UP, codeRoom, type CodeRow } from '../catalog/pricing.js';
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
 
 /** What the order functions need of the service: callers outside a request (the sweep) pass just this. */
@@ -85,6 +87,8 @@ export function pendingOrCreate(deps: PayDeps, o: NewOrder): { order: OrderRow; 
   return db.transaction(() => {
     const existing = findPendingOrder(db, o.userId, o.bookId);
     if (existing) return { order: existing, created: false };
+    // The order takes its hold on the code in the same transaction that checks there is room.
+    if (o.codeId !== null) assertCodeRoom(db, o.codeId);
     const at = dbTime(deps.clock.now());
     const id = db
       .prepare(
@@ -141,12 +145,33 @@ export function settleOrder(deps: PayDeps, orderId: number, outcome: Outcome): b
   });
 }
 
+/** Refuses with the reason the student sees when the code's uses are all counted or held. */
+function assertCodeRoom(db: Database, codeId: number): void {
+  const code = db.prepare('SELECT id, max_uses, uses FROM discount_codes WHERE id = ?').get(codeId) as
+    | Pick<CodeRow, 'id' | 'max_uses' | 'uses'>
+    | undefined;
+  const room = code ? codeRoom(db, code) : 'used';
+  if (room !== 'ok') throw new ApiError(409, room === 'used' ? CODE_USED_UP : CODE_HELD);
+}
+
 /** A book whose price to this student is 0: granted at once, no payment. */
 export function grantFree(deps: PayDeps, userId: number, bookId: number, codeId: number | null): void {
   const at = dbTime(deps.clock.now());
   durableTransaction(deps.db, () => {
+    if (codeId !== null) assertCodeRoom(deps.db, codeId);
     if (grant(deps.db, userId, bookId, null, 0, codeId, at)) countCodeUse(deps.db, codeId);
   });
+}
+
+/** Seconds until the account may start another prompt, or 0 when it may now. */
+export function promptWait(deps: PayDeps, userId: number): number {
+  const now = deps.clock.now();
+  const recent = deps.db
+    .prepare('SELECT created_at FROM orders WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?')
+    .pluck()
+    .all(userId, dbTime(now - 3_600_000), deps.config.promptsPerHour) as string[];
+  if (recent.length < deps.config.promptsPerHour) return 0;
+  return Math.max(1, Math.ceil((parseDbTime(recent[recent.length - 1]) + 3_600_000 - now) / 1000));
 }
 
 /**
