@@ -9,8 +9,13 @@ import { demoChapters } from './reading.js';
 
 export interface DemoSignIns {
   studentEmail: string;
+  studentRegNo: string;
   authorEmail: string;
+  secondAuthorEmail: string;
+  /** The one password of all three demo accounts. */
   password: string;
+  code: string;
+  codePercentOff: number;
 }
 
 const DAY = 86_400_000;
@@ -94,7 +99,7 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
   const password = config.demoPassword ?? randomBytes(9).toString('base64url');
   const studentId = await ensureUser(db, config, now, DEMO_STUDENT, 'student', password, true);
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
-  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', randomBytes(12).toString('base64url'), false);
+  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', password, true);
 
   db.transaction(() => {
     const ids = new Map<string, number>();
@@ -116,5 +121,13 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     ensureReadingPosition(db, studentId, ownedId, now);
   })();
 
-  return { studentEmail: DEMO_STUDENT.email, authorEmail: DEMO_AUTHOR.email, password };
+  return {
+    studentEmail: DEMO_STUDENT.email,
+    studentRegNo: DEMO_STUDENT.regNo,
+    authorEmail: DEMO_AUTHOR.email,
+    secondAuthorEmail: SECOND_AUTHOR.email,
+    password,
+    code: DEMO_CODE.code,
+    codePercentOff: DEMO_CODE.percentOff,
+  };
 }
