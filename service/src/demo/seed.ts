@@ -6,6 +6,8 @@ import { dbTime, parseDbTime } from '../time.js';
 import { addBookContent } from '../reading/content.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
 import { demoChapters } from './reading.js';
+import { hasHistory, seedHistory } from './history.js';
+import { hashPassword } from '../auth/passwords.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -19,6 +21,8 @@ export interface DemoSignIns {
 }
 
 const DAY = 86_400_000;
+/** The demo sale began this many days ago (its end lies ahead). */
+const DEMO_SALE_BEGAN_DAYS = 10;
 
 /** Fills a freshly created demo book with reading matter. */
 export type DemoContent = (db: Database, bookId: number, book: DemoBook) => void;
@@ -101,6 +105,9 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
   const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', password, true);
 
+  // Demo readers never sign in: one hash of a password nobody knows serves them all.
+  const readerHash = hasHistory(db) ? null : await hashPassword(randomBytes(18).toString('base64url'), config.scryptCost);
+
   db.transaction(() => {
     const ids = new Map<string, number>();
     for (const b of DEMO_BOOKS) ids.set(b.kind, ensureBook(db, b.author === 'main' ? authorId : secondId, b, now, content));
@@ -119,6 +126,17 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
       dbTime(now - 3 * DAY),
     );
     ensureReadingPosition(db, studentId, ownedId, now);
+
+    if (readerHash !== null) {
+      const code = db.prepare('SELECT id FROM discount_codes WHERE code = ?').get(DEMO_CODE.code) as { id: number };
+      seedHistory(db, {
+        books: DEMO_BOOKS.map((b) => ({ id: ids.get(b.kind) as number, book: b, authorId: b.author === 'main' ? authorId : secondId })),
+        code: { id: code.id, percentOff: DEMO_CODE.percentOff, authorId },
+        saleDays: DEMO_SALE_BEGAN_DAYS,
+        passwordHash: readerHash,
+        now,
+      });
+    }
   })();
 
   return {
