@@ -4,12 +4,11 @@ import { AppIcon } from '../../theme/app_icon';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
+import { DashboardScreen } from './dashboard_screen';
+
+export { DashboardScreen };
 
 const Tab = createBottomTabNavigator();
-
-export function DashboardScreen() {
-  return <PlaceholderScreen title="Dashboard" icon="chart-box-outline" testID="dashboard-screen" />;
-}
 
 export function BooksScreen() {
   return <PlaceholderScreen title="Books" icon="book-open-outline" testID="books-screen" />;
