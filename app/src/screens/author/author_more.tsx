@@ -6,6 +6,8 @@ import { Palette } from '../../theme/palette';
 import { AppBar, RowIcon } from '../../widgets/common';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 
+export { EarningsScreen } from './earnings_screen';
+
 /** The author's fifth tab: a short menu of what does not fit in the bar. */
 export function MoreScreen() {
   const navigation = useNavigation();
@@ -40,10 +42,6 @@ export function MoreScreen() {
 
 export function ReadersScreen() {
   return <PlaceholderScreen title="Readers" icon="account-group-outline" testID="readers-screen" />;
-}
-
-export function EarningsScreen() {
-  return <PlaceholderScreen title="Earnings" icon="cash-multiple" testID="earnings-screen" />;
 }
 
 export function PromotionsScreen() {

@@ -149,8 +149,8 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
             onValueChange={onRange}
             style={styles.segments}
             buttons={[
-              { value: '30d', label: '30 d', showSelectedCheck: false, accessibilityLabel: '30 d', style: styles.segment },
-              { value: '12m', label: '12 m', showSelectedCheck: false, accessibilityLabel: '12 m', style: styles.segment },
+              { value: '30d', label: '30 d', showSelectedCheck: false, accessibilityLabel: '30 d', style: styles.segment, labelStyle: styles.segmentLabel },
+              { value: '12m', label: '12 m', showSelectedCheck: false, accessibilityLabel: '12 m', style: styles.segment, labelStyle: styles.segmentLabel },
             ]}
           />
         </View>
@@ -243,8 +243,9 @@ const styles = StyleSheet.create({
   chartCard: { marginTop: 14 },
   chartBody: { padding: 16, gap: 10 },
   chartHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  segments: { width: 128 },
-  segment: { minWidth: 0 },
+  segments: { width: 140 },
+  segment: { minWidth: 0, flex: 1 },
+  segmentLabel: { fontSize: 13, marginHorizontal: 0, letterSpacing: 0 },
   grow: { flex: 1, minWidth: 0, gap: 2 },
   grey: { color: Palette.grey, fontSize: 13 },
   padded: { padding: 16 },
