@@ -7,6 +7,8 @@ import { AppBar, RowIcon } from '../../widgets/common';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 
 export { EarningsScreen } from './earnings_screen';
+export { ReadersScreen } from './readers_screen';
+export { InsightsScreen } from './insights_screen';
 
 /** The author's fifth tab: a short menu of what does not fit in the bar. */
 export function MoreScreen() {
@@ -40,17 +42,10 @@ export function MoreScreen() {
   );
 }
 
-export function ReadersScreen() {
-  return <PlaceholderScreen title="Readers" icon="account-group-outline" testID="readers-screen" />;
-}
-
 export function PromotionsScreen() {
   return <PlaceholderScreen title="Promotions" icon="bullhorn-outline" testID="promotions-screen" />;
 }
 
-export function InsightsScreen() {
-  return <PlaceholderScreen title="Insights" icon="chart-line" testID="insights-screen" />;
-}
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
