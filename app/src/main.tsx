@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 
+import { linking, openPendingLink } from './navigation/linking';
 import type { RootStackParamList } from './navigation/types';
 import { useAuth } from './providers/auth_provider';
 import { LoginScreen } from './screens/auth/login_screen';
@@ -36,16 +37,18 @@ export function VasimoApp() {
   const [fontsLoaded, fontError] = useFonts(FontFiles);
   // Browsers show a fallback face while the files arrive; phones load them from the bundle at once.
   const waitForFonts = Platform.OS !== 'web' && !fontsLoaded && !fontError;
+  // The address is read once the stored session is checked, so it opens for whoever is signed in.
+  const { ready } = useAuth();
   const theme = AppTheme.light;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
-        {waitForFonts ? (
+        {waitForFonts || !ready ? (
           <FullSpinner />
         ) : (
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'Vasimo' }}>
+          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Vasimo' }}>
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
               <Stack.Screen name="Gate" component={_AuthGate} />
               <Stack.Screen name="Register" component={RegisterScreen} />
@@ -83,8 +86,11 @@ export const _AuthGate = function AuthGate() {
   const hadUser = useRef(false);
 
   useEffect(() => {
+    const signedIn = !hadUser.current && user !== null;
     const signedOut = hadUser.current && !user;
     hadUser.current = user !== null;
+    // An address opened while signed out (a shared book link) opens now that someone is.
+    if (signedIn) openPendingLink(navigation as NavigationProp<ParamListBase>);
     if (!signedOut) return;
     let active = true;
     // After the frame that shows the sign-in screen, and only while this view is still there.

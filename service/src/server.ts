@@ -4,6 +4,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
+import { AttemptLimiter } from './auth/attempts.js';
+import { HashGate } from './auth/hashing.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
@@ -18,6 +20,7 @@ import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
+import authorStatsRoutes from './routes/author_stats.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -61,7 +64,14 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
-  const deps: Deps = { db: database, config, clock, payments };
+  const deps: Deps = {
+    db: database,
+    config,
+    clock,
+    payments,
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+  };
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
@@ -88,6 +98,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(payRoutes, deps);
   app.register(import('./routes/reader.js'), deps);
   app.register(import('./routes/quiz.js'), deps);
+  app.register(authorStatsRoutes, deps);
   app.register(sandboxRoutes, deps);
   app.register(paymentCallbackRoutes, deps);
   app.register(webRoutes, deps);

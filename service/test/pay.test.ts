@@ -340,3 +340,89 @@ describe('providers', async () => {
     assert.equal((await get(w.h.app, '/sandbox/phone')).statusCode, 404);
   });
 });
+
+describe('limits on codes and prompts', async () => {
+  async function students(h: Harness, n: number): Promise<string[]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = await addUser(h, { email: `buyer${i}-${Math.random()}@example.test` });
+      tokens.push(await signIn(h.app, s.email));
+    }
+    return tokens;
+  }
+  const uses = (h: Harness, code: number) => count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code);
+
+  test('a code limited to one use gives one discount, however many students start at once', async () => {
+    const w = await world();
+    const { h } = w;
+    const code = addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    const tokens = await students(h, 5);
+    const starts = await Promise.all(tokens.map((t) => start(h.app, t, w.books.plain, '0713 111 222', 'ONCE')));
+    const started = starts.filter((r) => r.statusCode === 200);
+    assert.equal(started.length, 1, starts.map((r) => r.body).join('\n'));
+    assert.equal(json(started[0]).order.amount, 5000);
+    for (const r of starts.filter((x) => x.statusCode !== 200)) {
+      assert.equal(r.statusCode, 409);
+      assert.equal(json(r).message, 'The last use of this code is held by a payment that is still waiting. Try again in a few minutes.');
+    }
+    // The quote says why, to a student who has not started; the holder sees no error.
+    const waiting = tokens[starts.indexOf(started[0])];
+    const other = tokens.find((t) => t !== waiting) as string;
+    assert.match(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, other)).code_error, /^The last use of this code is held/);
+    assert.equal(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, waiting)).code_error, null);
+
+    // The holder pays: the one use is counted, and the code is used up for everyone.
+    assert.match(String((await phonePost(h.app, 'pay', json(started[0]).order.order_id)).headers.location), /done=SUCCESS/);
+    assert.equal(uses(h, code), 1);
+    assert.equal(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, other)).code_error, 'This code has been used up.');
+    assert.equal((await start(h.app, other, w.books.plain, '0713 111 222', 'ONCE')).statusCode, 409);
+    assert.equal(count(h, "SELECT COUNT(*) AS n FROM purchases WHERE code_id = ?", code), 1);
+  });
+
+  test('a cancelled, declined or expired order gives its hold back', async () => {
+    const w = await world({ VASIMO_SANDBOX_EXPIRY_SECONDS: '60' });
+    const { h } = w;
+    addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    const [a, b] = await students(h, 2);
+    const quoteError = async () => json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, b)).code_error;
+
+    const cancelled = json(await start(h.app, a, w.books.plain, '0713 111 222', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    await phonePost(h.app, 'cancel', cancelled.order_id);
+    assert.equal(await quoteError(), null);
+
+    const declined = json(await start(h.app, a, w.books.plain, '0799 000 000', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    assert.equal(json(await get(h.app, `${PAY}?order=${declined.order_id}`, a)).order.status, 'DECLINED');
+    assert.equal(await quoteError(), null);
+
+    const expired = json(await start(h.app, a, w.books.plain, '0713 111 222', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    h.clock.advance(60_000);
+    assert.equal(json(await get(h.app, `${PAY}?order=${expired.order_id}`, a)).order.status, 'EXPIRED');
+    assert.equal(await quoteError(), null);
+    assert.equal(json(await start(h.app, b, w.books.plain, '0713 111 222', 'ONCE')).order.amount, 5000);
+  });
+
+  test('an account may start a set number of prompts an hour; following a waiting one starts none', async () => {
+    const w = await world({ VASIMO_PROMPTS_PER_HOUR: '3' });
+    const { h } = w;
+    for (let i = 0; i < 3; i++) {
+      const { order } = json(await start(h.app, w.token, w.books.plain));
+      // Asking again while it waits follows the same prompt and costs nothing.
+      assert.equal(json(await start(h.app, w.token, w.books.plain)).order.order_id, order.order_id);
+      await phonePost(h.app, 'cancel', order.order_id);
+      h.clock.advance(60_000);
+    }
+    const refused = await start(h.app, w.token, w.books.sale);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(json(refused).message, 'You have started too many payments in the last hour. Please try again later.');
+    assert.equal(Number(refused.headers['retry-after']), 3600 - 180);
+    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', w.student.id), 3);
+    // Another account is not affected, and free books need no prompt.
+    assert.equal((await start(h.app, w.rivalToken, w.books.plain)).statusCode, 200);
+    assert.equal(json(await start(h.app, w.token, w.books.free)).free, true);
+    h.clock.advance(3600_000 - 180_000);
+    assert.equal((await start(h.app, w.token, w.books.sale)).statusCode, 200);
+  });
+});

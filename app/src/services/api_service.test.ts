@@ -2,9 +2,6 @@ import { memory } from '../platform/testing/memory_token_store';
 import { FakeFetch } from '../testing/fake_fetch';
 import { ApiException, ApiService, Texts } from './api_service';
 
-// The picked file's bytes come from the platform layer; here they are the test's own Blob.
-jest.mock('../platform/upload_part', () => ({ uploadPart: async (file: { file: Blob }) => file.file }));
-
 let net: FakeFetch;
 
 beforeEach(async () => {
@@ -101,7 +98,7 @@ describe('transport', () => {
     jest.useFakeTimers();
     try {
       net.on('POST /api/books.php', { hang: true });
-      const pending = failure(ApiService.upload({ title: 'T' }, { uri: 'file:///b.docx', name: 'b.docx', file: new Blob(['x']) }, 'b.docx'));
+      const pending = failure(ApiService.upload({ title: 'T' }, { kind: 'browser', name: 'b.docx', file: new Blob(['x']) }, 'b.docx'));
       await jest.advanceTimersByTimeAsync(149_000);
       net.on('GET /api/books.php', { body: {} });
       await jest.advanceTimersByTimeAsync(1_000);

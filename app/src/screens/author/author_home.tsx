@@ -1,18 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import { AppIcon } from '../../theme/app_icon';
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
+import { BooksScreen } from './books_screen';
 import { DashboardScreen } from './dashboard_screen';
 
-export { DashboardScreen };
+export { BooksScreen, DashboardScreen };
 
 const Tab = createBottomTabNavigator();
-
-export function BooksScreen() {
-  return <PlaceholderScreen title="Books" icon="book-open-outline" testID="books-screen" />;
-}
 
 const tabs = [
   { name: 'DashboardTab', label: 'Dashboard', component: DashboardScreen, icons: ['chart-box-outline', 'chart-box'] },

@@ -4,7 +4,9 @@ import { Card, Divider, List } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
 import { AppBar, RowIcon } from '../../widgets/common';
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+import { PromotionsScreen } from './promotions_screen';
+
+export { PromotionsScreen };
 
 export { EarningsScreen } from './earnings_screen';
 export { ReadersScreen } from './readers_screen';
@@ -40,10 +42,6 @@ export function MoreScreen() {
       </View>
     </View>
   );
-}
-
-export function PromotionsScreen() {
-  return <PlaceholderScreen title="Promotions" icon="bullhorn-outline" testID="promotions-screen" />;
 }
 
 

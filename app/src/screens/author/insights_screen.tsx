@@ -1,8 +1,9 @@
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Card, Text } from 'react-native-paper';
 
-import type { RootScreenProps } from '../../navigation/types';
+import type { RootStackParamList } from '../../navigation/types';
 import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -48,7 +49,8 @@ export function insightTiles(kpis: Json): KpiProps[] {
 }
 
 /** One of the author's books: how it sells, where its readers stop, and the questions they miss. */
-export function InsightsScreen({ route }: RootScreenProps<'Insights'>) {
+export function InsightsScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Insights'>>();
   // An address can hand the id over as text; the service is always sent its decimal digits.
   const bookId = asInt(route.params?.bookId);
   const fetchBook = useCallback(

@@ -36,7 +36,16 @@ const CARD_PADDING = 18;
  * A book, one page at a time: the contents entry asked for (else where the reader stopped, else
  * the first open page), under the reader's watermark; locked pages bring up the paywall.
  */
-export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?: number | null }) {
+export function ReaderScreen({
+  bookId,
+  sectionId,
+  onSection,
+}: {
+  bookId: number;
+  sectionId?: number | null;
+  /** Told the id of each page opened (shown or locked), so the address can follow it. */
+  onSection?: (id: number) => void;
+}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { user } = useAuth();
   const { width: windowWidth } = useWindowDimensions();
@@ -64,6 +73,9 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
     };
   }, []);
 
+  const sectionShown = useRef(onSection);
+  sectionShown.current = onSection;
+
   const _open = useCallback(async (id: number) => {
     setLoading(true);
     setLocked(false);
@@ -73,6 +85,7 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
       const section = obj(answer.section);
       if (!section) throw new ApiException(Texts.unexpected(200), 200);
       holdsStub.current = false;
+      sectionShown.current?.(id);
       setSection(section);
       setLoading(false);
       setError(null);
@@ -82,6 +95,7 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
       setLoading(false);
       if (e.status === 402) {
         holdsStub.current = true;
+        sectionShown.current?.(id);
         setLocked(true);
         setSection({ id });
       } else {

@@ -196,7 +196,9 @@ export function BookScreen() {
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
-            <Text style={AppTheme.serif(22, { height: 1.15 })}>{title}</Text>
+            <Text style={AppTheme.serif(22, { height: 1.15 })} accessibilityRole="header" aria-level={1}>
+              {title}
+            </Text>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
             <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
           </View>

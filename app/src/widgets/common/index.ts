@@ -1,5 +1,5 @@
 export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
-export { showSnack, SnackHost } from './snack';
+export { showSnack, clearSnack, SnackHost } from './snack';
 export { showDialog, closeDialogs, DialogHost } from './dialogs';
 export { confirm } from './confirm';
 export { Loader, Spinner, type LoaderState } from './loader';
