@@ -20,6 +20,7 @@ import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
+import promosRoutes from './routes/promos.js';
 import authorStatsRoutes from './routes/author_stats.js';
 
 export interface ServerOptions {
@@ -101,6 +102,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(authorStatsRoutes, deps);
   app.register(sandboxRoutes, deps);
   app.register(paymentCallbackRoutes, deps);
+  app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
 
