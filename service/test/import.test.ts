@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addUser, get, json, makeApp, signIn, type Answer } from './support/harness.js';
+import { addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
 import { uploadDocx } from './support/upload.js';
 import { demoTextbookDocx } from '../src/demo/textbook-docx.js';
 import { buildDocx, barChartPng } from '../src/demo/docx-builder.js';
@@ -61,6 +61,18 @@ describe('book upload: a good document', async () => {
       { key: 'B', text: 'In the receipts column' },
       { key: 'C', text: 'It is not written down' },
     ]);
+
+    // The imported self-test is the reader's: shown without answers and marked by the service.
+    const quizEntry = (reader.toc as Answer[]).find((e) => e.quiz === true) as Answer;
+    const page = json(await get(h.app, `/api/book_reader.php?section=${quizEntry.id}`, token));
+    const quiz = (page.section as Answer).quiz as Answer;
+    assert.equal(quiz.total, 3);
+    assert.ok(!JSON.stringify(quiz).includes('"answer"'));
+    const [q1, q2, q3] = quiz.questions as Answer[];
+    const marked = json(
+      await postForm(h.app, '/api/book_quiz.php', { action: 'submit', quiz_id: String(quiz.id), answers: JSON.stringify({ [q1.id]: 'B', [q2.id]: 'C', [q3.id]: ' Book ' }) }, token),
+    );
+    assert.deepEqual([marked.score, marked.total], [2, 3]);
 
     const picture = h.db.prepare("SELECT html FROM sections WHERE book_id = ? AND title = 'Balancing the book'").get(book.id) as { html: string };
     assert.match(picture.html, /<img[^>]+src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);

@@ -89,9 +89,11 @@ export function parseSelfTest(html: string, chapter: string): QuestionInput[] {
     if (line.depth === 1 || typedQuestion) {
       drafts.push({ question: clip(line.text.replace(NUMBERED, ''), MAX_QUESTION_LENGTH), choices: [], answer: null });
     } else if (current && (line.depth >= 2 || typedChoice)) {
+      // A hand-typed "a)" before a bold choice need not be bold itself.
+      const prefix = LETTERED.exec(line.text)?.[0].replace(/\s/g, '').length ?? 0;
       current.choices.push({
         text: clip(line.text.replace(LETTERED, ''), MAX_CHOICE_LENGTH),
-        bold: line.boldChars > 0 && line.plainChars === 0,
+        bold: line.boldChars > 0 && line.plainChars <= prefix,
       });
     }
   }
