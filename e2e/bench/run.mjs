@@ -4,7 +4,8 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), author (studio endpoints at scale)
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
+//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -16,7 +17,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
-import { partAuthorEndpoints } from './author-endpoints.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
@@ -818,7 +818,9 @@ async function main() {
       const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);
       await partPaymentWait(browser, service, token, forSale);
     }
-    if (wants('author')) await partAuthorEndpoints();
+    if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
+    if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
   } finally {
     await browser.close();
     await service.dispose();

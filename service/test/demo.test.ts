@@ -44,5 +44,8 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   assert.equal(quote.quote.promo.percent_off, 20);
   await signIn(h.app, 'VS-2026-001', again.password); // the student's registration number
   const author = await signIn(h.app, 'author@vasimo.demo', again.password);
+  // Every demo account takes the one printed password, the second author too.
+  assert.equal(again.secondAuthorEmail, 'baraka.mwakyusa@vasimo.demo');
+  await signIn(h.app, again.secondAuthorEmail, again.password);
   assert.ok((json(await get(h.app, '/api/books.php', author)).books as unknown[]).length >= 3);
 });

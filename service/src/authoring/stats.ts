@@ -3,6 +3,7 @@ import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
+import { pageCount } from '../reading/content.js';
 import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
 import {
   addDays,
@@ -336,7 +337,8 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
   const today = dayOf(now, tz);
   return {
     success: true,
-    book: { id: book.id, title: book.title, chapters, pages, now_price: nowPrice(book, now) },
+    // The page count a buyer is shown (an imported book's printed length); progress counts contents pages.
+    book: { id: book.id, title: book.title, chapters, pages: pageCount(db, bookId), now_price: nowPrice(book, now) },
     kpis: {
       revenue: k.revenue,
       sold: k.sold,

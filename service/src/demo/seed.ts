@@ -11,8 +11,13 @@ import { hashPassword } from '../auth/passwords.js';
 
 export interface DemoSignIns {
   studentEmail: string;
+  studentRegNo: string;
   authorEmail: string;
+  secondAuthorEmail: string;
+  /** The one password of all three demo accounts. */
   password: string;
+  code: string;
+  codePercentOff: number;
 }
 
 const DAY = 86_400_000;
@@ -98,7 +103,7 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
   const password = config.demoPassword ?? randomBytes(9).toString('base64url');
   const studentId = await ensureUser(db, config, now, DEMO_STUDENT, 'student', password, true);
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
-  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', randomBytes(12).toString('base64url'), false);
+  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', password, true);
 
   // Demo readers never sign in: one hash of a password nobody knows serves them all.
   const readerHash = hasHistory(db) ? null : await hashPassword(randomBytes(18).toString('base64url'), config.scryptCost);
@@ -134,5 +139,13 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     }
   })();
 
-  return { studentEmail: DEMO_STUDENT.email, authorEmail: DEMO_AUTHOR.email, password };
+  return {
+    studentEmail: DEMO_STUDENT.email,
+    studentRegNo: DEMO_STUDENT.regNo,
+    authorEmail: DEMO_AUTHOR.email,
+    secondAuthorEmail: SECOND_AUTHOR.email,
+    password,
+    code: DEMO_CODE.code,
+    codePercentOff: DEMO_CODE.percentOff,
+  };
 }
