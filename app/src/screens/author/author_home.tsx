@@ -1,5 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { screenLayout } from '../../navigation/screen_layout';
 import { AppIcon } from '../../theme/app_icon';
 import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
@@ -26,6 +27,7 @@ const tabs = [
 export function AuthorHome() {
   return (
     <Tab.Navigator
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, lazy: false }}
       tabBar={(props) => <ShellTabBar {...props} />}
     >
