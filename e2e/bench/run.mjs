@@ -4,7 +4,7 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute)
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -817,6 +817,7 @@ async function main() {
       const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);
       await partPaymentWait(browser, service, token, forSale);
     }
+    if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
   } finally {
     await browser.close();
     await service.dispose();

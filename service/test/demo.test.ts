@@ -2,21 +2,24 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { demoReaders } from '../src/demo/history.js';
 import { get, json, makeApp, signIn, testConfig } from './support/harness.js';
 
 test('the demo seed makes a full catalogue once, and its printed password works', async () => {
   const db = openDb(':memory:');
   const config = testConfig({ VASIMO_DEMO: '1' });
   const first = await seedDemo(db, config);
+  const tables = ['users', 'purchases', 'orders', 'page_views', 'quiz_attempts', 'sessions'];
+  const countsOnce = tables.map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n);
   const again = await seedDemo(db, config);
   assert.equal(first.studentEmail, 'student@vasimo.demo');
   assert.equal(first.authorEmail, 'author@vasimo.demo');
   assert.notEqual(first.password, again.password, 'a generated password is new at each start');
 
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  assert.equal(count('SELECT COUNT(*) AS n FROM users'), 3);
+  assert.deepEqual(tables.map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`)), countsOnce, 'the history is made once');
+  assert.equal(count('SELECT COUNT(*) AS n FROM users'), 3 + demoReaders().length);
   assert.equal(count('SELECT COUNT(*) AS n FROM discount_codes'), 1);
-  assert.equal(count('SELECT COUNT(*) AS n FROM purchases'), 1);
   const books = db.prepare('SELECT id, author_id, price, sale_price, sale_ends_at, preview_chapters FROM books WHERE is_published = 1').all() as {
     id: number; author_id: number; price: number; sale_price: number | null; sale_ends_at: string | null; preview_chapters: number;
   }[];
@@ -41,5 +44,8 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   assert.equal(quote.quote.promo.percent_off, 20);
   await signIn(h.app, 'VS-2026-001', again.password); // the student's registration number
   const author = await signIn(h.app, 'author@vasimo.demo', again.password);
+  // Every demo account takes the one printed password, the second author too.
+  assert.equal(again.secondAuthorEmail, 'baraka.mwakyusa@vasimo.demo');
+  await signIn(h.app, again.secondAuthorEmail, again.password);
   assert.ok((json(await get(h.app, '/api/books.php', author)).books as unknown[]).length >= 3);
 });

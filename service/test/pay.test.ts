@@ -13,8 +13,8 @@ function start(app: FastifyInstance, token: string, bookId: number, phone = '071
   return postForm(app, PAY, { action: 'start', book_id: String(bookId), phone, code }, token);
 }
 
-function phonePost(app: FastifyInstance, action: 'pay' | 'cancel', orderId: number, pin = '1234') {
-  return postForm(app, `/sandbox/phone/${action}`, { order_id: String(orderId), pin, phone: '' });
+function phonePost(app: FastifyInstance, action: 'pay' | 'cancel', orderId: number, pin = '1234', phone = '0713 111 222') {
+  return postForm(app, `/sandbox/phone/${action}`, { order_id: String(orderId), pin, phone });
 }
 
 function count(h: Harness, sql: string, ...args: unknown[]): number {
@@ -424,5 +424,65 @@ describe('limits on codes and prompts', async () => {
     assert.equal(json(await start(h.app, w.token, w.books.free)).free, true);
     h.clock.advance(3600_000 - 180_000);
     assert.equal((await start(h.app, w.token, w.books.sale)).statusCode, 200);
+  });
+});
+
+describe('the sandbox phone page', async () => {
+  const post = (app: FastifyInstance, orderId: number, headers: Record<string, string>, phone = '0713111222') =>
+    app.inject({
+      method: 'POST',
+      url: '/sandbox/phone/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'vasimo.test:8080', ...headers },
+      payload: new URLSearchParams({ order_id: String(orderId), pin: '1234', phone }).toString(),
+    });
+
+  test('refuses form posts that another site sends', async () => {
+    const w = await world();
+    const { order } = json(await start(w.h.app, w.token, w.books.plain));
+    const status = async () => json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status;
+    const crossSite: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of crossSite) {
+      const res = await post(w.h.app, order.order_id, headers);
+      assert.equal(res.statusCode, 403, JSON.stringify(headers));
+      assert.match(res.body, /answers only forms sent from its own page/);
+    }
+    assert.equal(await status(), 'PENDING');
+    const own = await post(w.h.app, order.order_id, { origin: 'http://vasimo.test:8080', 'sec-fetch-site': 'same-origin' });
+    assert.equal(own.statusCode, 303);
+    assert.equal(await status(), 'SUCCESS');
+  });
+
+  test("shows only the prompts of the number asked for, others' numbers masked, and answers only for that number", async () => {
+    const w = await world();
+    const { order } = json(await start(w.h.app, w.token, w.books.sale, '0713 111 222'));
+    const bare = await get(w.h.app, '/sandbox/phone');
+    assert.equal(bare.statusCode, 200);
+    assert.doesNotMatch(bare.body, /TZS 6,000|Sale|0713 111 222|name="pin"/);
+    assert.match(bare.body, /0713 \*\*\* 222/);
+    const other = await get(w.h.app, '/sandbox/phone?phone=0754000111');
+    assert.doesNotMatch(other.body, /TZS 6,000|Sale|0713 111 222|name="pin"/);
+    assert.match(other.body, /No payment prompts are waiting for this number/);
+    const own = await get(w.h.app, '/sandbox/phone?phone=0713111222');
+    assert.match(own.body, /TZS 6,000/);
+    assert.match(own.body, /name="pin"/);
+
+    // A post naming another number does not answer the prompt.
+    assert.match(String((await phonePost(w.h.app, 'cancel', order.order_id, '', '0754 000 111')).headers.location), /done=GONE/);
+    assert.match(String((await phonePost(w.h.app, 'cancel', order.order_id, '', '')).headers.location), /done=GONE/);
+    assert.equal(json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status, 'PENDING');
+  });
+
+  test('a setting turns the page off', async () => {
+    const w = await world({ VASIMO_SANDBOX_PHONE_PAGE: '0', VASIMO_SANDBOX_AUTO_APPROVE_SECONDS: '5' });
+    const { order } = json(await start(w.h.app, w.token, w.books.plain));
+    assert.equal((await get(w.h.app, '/sandbox/phone')).statusCode, 404);
+    assert.equal((await phonePost(w.h.app, 'pay', order.order_id)).statusCode, 404);
+    w.h.clock.advance(5000);
+    assert.equal(json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status, 'SUCCESS');
   });
 });

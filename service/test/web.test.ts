@@ -18,6 +18,14 @@ describe('website pages', async () => {
     assert.match(res.body, /href="\/app\/"/);
   });
 
+  test('/favicon.ico answers the logo, for the pages outside the app', async () => {
+    const res = await get(h.app, '/favicon.ico');
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(res.rawPayload.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    assert.match(String(res.headers['cache-control']), /max-age=\d+/);
+  });
+
   test('forgot.php shows a form taking an e-mail', async () => {
     const res = await get(h.app, '/forgot.php');
     assert.equal(res.statusCode, 200);

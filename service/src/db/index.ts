@@ -4,6 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
+import authorStats from './migrations/003_author_stats.js';
+import authoring from './migrations/004_authoring.js';
 import hardening from './migrations/005_hardening.js';
 
 export type { Database };
@@ -14,7 +16,7 @@ export interface Migration {
 }
 
 /** In order of version; each runs once, in its own transaction. */
-export const migrations: readonly Migration[] = [core, reading, hardening];
+export const migrations: readonly Migration[] = [core, reading, authorStats, authoring, hardening];
 
 export function migrate(db: Database, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');

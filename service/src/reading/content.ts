@@ -144,9 +144,15 @@ export function chapterCount(db: Database, bookId: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND level = 1').get(bookId) as { n: number }).n;
 }
 
-/** Every contents entry is a page: chapters, sections and self-tests. */
+/**
+ * An imported book's pages are worked out from its text when it is imported; for any other
+ * book every contents entry (chapter, section, self-test) counts as a page.
+ */
 export function pageCount(db: Database, bookId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ?').get(bookId) as { n: number }).n;
+  const row = db
+    .prepare('SELECT COALESCE(b.page_count, (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id), 0) AS n FROM books b WHERE b.id = ?')
+    .get(bookId) as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /** The section this user last opened in the book, or null. */

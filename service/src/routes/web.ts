@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { REPO_ROOT } from '../config.js';
 import type { Deps } from '../deps.js';
 import { bodyOf, text } from '../http.js';
 import { EMAIL_PATTERN, findUserByEmail, LIMITS } from '../auth/users.js';
@@ -16,6 +19,17 @@ export const RESET_PER_EMAIL_PER_HOUR = 3;
 /** The website: its home page and the password-reset request page the app opens. */
 export default async function webRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
+
+  // Browsers ask for /favicon.ico on every page outside the app; the app's own logo answers.
+  // Browsers take a PNG under that name.
+  const logo = path.join(REPO_ROOT, 'app', 'assets', 'vasimo.png');
+  if (fs.existsSync(logo)) {
+    const icon = fs.readFileSync(logo);
+    app.get('/favicon.ico', async (_req, reply) => {
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400');
+      return icon;
+    });
+  }
 
   app.get('/', async (_req, reply) => {
     reply.type('text/html; charset=utf-8');

@@ -2,18 +2,14 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import { screenLayout } from '../../navigation/screen_layout';
 import { AppIcon } from '../../theme/app_icon';
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
 import { BooksScreen } from './books_screen';
+import { DashboardScreen } from './dashboard_screen';
 
-export { BooksScreen };
+export { BooksScreen, DashboardScreen };
 
 const Tab = createBottomTabNavigator();
-
-export function DashboardScreen() {
-  return <PlaceholderScreen title="Dashboard" icon="chart-box-outline" testID="dashboard-screen" />;
-}
 
 const tabs = [
   { name: 'DashboardTab', label: 'Dashboard', component: DashboardScreen, icons: ['chart-box-outline', 'chart-box'] },

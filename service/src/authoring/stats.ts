@@ -1,0 +1,297 @@
+import type { Database } from 'better-sqlite3';
+import { ApiError } from '../http.js';
+import { apiTime, dbTime } from '../time.js';
+import { nowPrice } from '../catalog/pricing.js';
+import { findBook } from '../catalog/books.js';
+import {
+  addDays,
+  compareDays,
+  day,
+  dayBuckets,
+  dayOf,
+  daysBetween,
+  monthBuckets,
+  parseDay,
+  startOf,
+  weekBuckets,
+  type Bucket,
+  type Day,
+} from './stats_calendar.js';
+
+/*
+ * What the author studio counts, everywhere:
+ * - a copy is a purchases row of one of the author's books; it is "sold" when something was paid
+ *   for it (amount > 0) and "given" otherwise (a book priced 0, a full discount, a gift), and only
+ *   sold copies add to revenue;
+ * - the readers of a book are the holders of its copies; reading figures come from each copy's
+ *   running summary (views, pages opened, furthest page, reading time), kept by triggers;
+ * - the author's own self-test attempts are left out of every score.
+ */
+
+const WEEK_MS = 7 * 86_400_000;
+export const NOT_FOUND_BOOK = 'This book was not found among your books.';
+
+interface SeriesRow {
+  i: number;
+  revenue: number;
+  copies: number;
+}
+
+/** Revenue and sold copies per bucket, one indexed range per bucket. */
+function revenueSeries(db: Database, buckets: Bucket[], by: { author: number } | { book: number }) {
+  const filter = 'author' in by ? 'p.author_id = @id' : 'p.book_id = @id';
+  const rows = db
+    .prepare(
+      `WITH b(i, s, e) AS (SELECT CAST(key AS INTEGER), json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(@buckets))
+       SELECT b.i AS i, COALESCE(SUM(p.amount), 0) AS revenue, COUNT(p.amount) AS copies
+       FROM b LEFT JOIN purchases p ON ${filter} AND p.created_at >= b.s AND p.created_at < b.e AND p.amount > 0
+       GROUP BY b.i ORDER BY b.i`,
+    )
+    .all({ id: 'author' in by ? by.author : by.book, buckets: JSON.stringify(buckets.map((b) => [b.start, b.end])) }) as SeriesRow[];
+  return rows.map((r) => ({ label: buckets[r.i].label, revenue: r.revenue, copies: r.copies }));
+}
+
+function pageFigures(db: Database, bookId: number): { pages: number; chapters: number; last: number } {
+  return db
+    .prepare('SELECT COUNT(*) AS pages, COALESCE(SUM(level = 1), 0) AS chapters, COALESCE(MAX(position), 0) AS last FROM sections WHERE book_id = ?')
+    .get(bookId) as { pages: number; chapters: number; last: number };
+}
+
+function percent(part: number, whole: number): number {
+  return whole > 0 ? Math.min(100, Math.round((part * 100) / whole)) : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard
+
+export type StatsRange = '30d' | '12m';
+
+export function parseRange(raw: string): StatsRange {
+  const r = raw.trim();
+  if (r === '' || r === '30d') return '30d';
+  if (r === '12m') return '12m';
+  throw new ApiError(400, 'Choose the range "30d" or "12m".');
+}
+
+interface BookSummaryRow {
+  id: number;
+  title: string;
+  sold: number;
+  revenue: number;
+  holders: number;
+  pages_read: number;
+  pages: number;
+}
+
+/** The author's books with what each sold and how far its readers got (best sellers first). */
+function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
+  return db
+    .prepare(
+      `WITH copies AS (
+         SELECT book_id, COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount), 0) AS revenue,
+                COUNT(*) AS holders, COALESCE(SUM(pages_read), 0) AS pages_read
+         FROM purchases WHERE book_id IN (SELECT id FROM books WHERE author_id = @a) GROUP BY book_id
+       )
+       SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
+              COALESCE(c.holders, 0) AS holders, COALESCE(c.pages_read, 0) AS pages_read,
+              (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id) AS pages
+       FROM books b LEFT JOIN copies c ON c.book_id = b.id
+       WHERE b.author_id = @a
+       ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
+    )
+    .all({ a: authorId }) as BookSummaryRow[];
+}
+
+export function dashboard(db: Database, authorId: number, range: StatsRange, now: number, tz: string) {
+  const today = dayOf(now, tz);
+  const monthStart = day(today.y, today.m, 1);
+  const bounds = {
+    a: authorId,
+    prev: dbTime(startOf(day(today.y, today.m - 1, 1), tz)),
+    month: dbTime(startOf(monthStart, tz)),
+    next: dbTime(startOf(day(today.y, today.m + 1, 1), tz)),
+  };
+  const months = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN created_at >= @month THEN amount END), 0) AS revenue_month,
+              COALESCE(SUM(CASE WHEN created_at < @month THEN amount END), 0) AS revenue_prev,
+              COALESCE(SUM(created_at >= @month), 0) AS copies_month
+       FROM purchases WHERE author_id = @a AND created_at >= @prev AND created_at < @next AND amount > 0`,
+    )
+    .get(bounds) as { revenue_month: number; revenue_prev: number; copies_month: number };
+
+  const books = booksSummary(db, authorId);
+  const readers = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ?').get(authorId) as { n: number };
+  const active = db
+    .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
+    .get(authorId, dbTime(now - WEEK_MS)) as { n: number };
+  const quiz = db
+    .prepare(
+      `SELECT COUNT(*) AS n, AVG(score * 100.0 / total) AS avg FROM quiz_attempts
+       WHERE quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id WHERE b.author_id = @a)
+         AND total > 0 AND user_id <> @a`,
+    )
+    .get({ a: authorId }) as { n: number; avg: number | null };
+
+  const buckets =
+    range === '30d'
+      ? dayBuckets(addDays(today, -29), today, tz)
+      : monthBuckets(day(today.y, today.m - 11, 1), day(today.y, today.m + 1, 0), tz, false);
+  const recent = db
+    .prepare(
+      `SELECT trim(u.first_name || ' ' || u.last_name) AS reader, b.title AS book, p.amount > 0 AS paid, p.amount, p.created_at
+       FROM (SELECT user_id, book_id, amount, created_at FROM purchases WHERE author_id = ? ORDER BY created_at DESC LIMIT 10) p
+       JOIN users u ON u.id = p.user_id JOIN books b ON b.id = p.book_id
+       ORDER BY p.created_at DESC`,
+    )
+    .all(authorId) as { reader: string; book: string; paid: number; amount: number; created_at: string }[];
+
+  return {
+    success: true,
+    kpis: {
+      revenue_month: months.revenue_month,
+      revenue_prev: months.revenue_prev,
+      revenue_total: books.reduce((sum, b) => sum + b.revenue, 0),
+      copies_total: books.reduce((sum, b) => sum + b.sold, 0),
+      copies_month: months.copies_month,
+      readers: readers.n,
+      active_7d: active.n,
+      quiz_avg: quiz.avg === null ? null : Math.round(quiz.avg),
+      quiz_attempts: quiz.n,
+    },
+    series: revenueSeries(db, buckets, { author: authorId }),
+    books: books.map((b) => ({
+      id: b.id,
+      title: b.title,
+      sold: b.sold,
+      revenue: b.revenue,
+      progress: b.holders > 0 && b.pages > 0 ? percent(b.pages_read, b.holders * b.pages) : null,
+    })),
+    recent: recent.map((r) => ({ reader: r.reader, book: r.book, paid: r.paid ? 1 : 0, amount: r.amount, created_at: apiTime(r.created_at) })),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Earnings
+
+const MAX_YEARS = 10;
+
+function dateField(raw: string, name: string): Day {
+  const t = raw.trim();
+  if (t === '') throw new ApiError(400, 'Give the period as "from" and "to" dates (YYYY-MM-DD).');
+  const d = parseDay(t);
+  if (!d) throw new ApiError(400, `"${name}" is not a date: give it as YYYY-MM-DD.`);
+  return d;
+}
+
+/** The chart's unit: a day up to a month's span, a week up to half a year, else a month. */
+export function unitFor(first: Day, last: Day): 'day' | 'week' | 'month' {
+  const days = daysBetween(first, last) + 1;
+  if (days <= 31) return 'day';
+  if (days <= 183) return 'week';
+  return 'month';
+}
+
+export function earnings(db: Database, authorId: number, fromRaw: string, toRaw: string, tz: string) {
+  const from = dateField(fromRaw, 'from');
+  const to = dateField(toRaw, 'to');
+  if (compareDays(from, to) > 0) throw new ApiError(400, 'The period starts after it ends: "from" must not be later than "to".');
+  if (compareDays(to, day(from.y + MAX_YEARS, from.m, from.d)) >= 0) throw new ApiError(400, 'Choose a period of at most ten years.');
+
+  const span = { a: authorId, s: dbTime(startOf(from, tz)), e: dbTime(startOf(addDays(to, 1), tz)) };
+  const totals = db
+    .prepare(
+      `SELECT COALESCE(SUM(amount), 0) AS revenue, COUNT(DISTINCT CASE WHEN amount > 0 THEN user_id END) AS buyers,
+              COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount = 0), 0) AS given,
+              COALESCE(SUM(CASE WHEN (amount > 0 OR code_id IS NOT NULL) AND list_price > amount THEN list_price - amount ELSE 0 END), 0) AS discounts
+       FROM purchases WHERE author_id = @a AND created_at >= @s AND created_at < @e`,
+    )
+    .get(span) as { revenue: number; buyers: number; sold: number; given: number; discounts: number };
+  const books = db
+    .prepare(
+      `SELECT b.title, c.revenue, c.sold, c.given FROM (
+         SELECT book_id, COALESCE(SUM(amount), 0) AS revenue, COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount = 0), 0) AS given
+         FROM purchases WHERE author_id = @a AND created_at >= @s AND created_at < @e GROUP BY book_id
+       ) c JOIN books b ON b.id = c.book_id
+       ORDER BY c.revenue DESC, c.sold DESC, c.given DESC, b.title`,
+    )
+    .all(span) as { title: string; revenue: number; sold: number; given: number }[];
+
+  const by = unitFor(from, to);
+  const buckets = by === 'day' ? dayBuckets(from, to, tz) : by === 'week' ? weekBuckets(from, to, tz) : monthBuckets(from, to, tz, from.y !== to.y);
+  return {
+    success: true,
+    from: fromRaw.trim(),
+    to: toRaw.trim(),
+    totals: { ...totals, avg_price: totals.sold > 0 ? Math.round(totals.revenue / totals.sold) : 0 },
+    by,
+    series: revenueSeries(db, buckets, { author: authorId }).map((s) => ({ label: s.label, revenue: s.revenue, sold: s.copies })),
+    books,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One book's insights
+
+const HARDEST_SHOWN = 10;
+
+export function bookInsights(db: Database, authorId: number, bookId: number, now: number, tz: string) {
+  const book = findBook(db, bookId);
+  if (!book || book.author_id !== authorId) throw new ApiError(404, NOT_FOUND_BOOK);
+  const { pages, chapters, last } = pageFigures(db, bookId);
+
+  const k = db
+    .prepare(
+      `SELECT COALESCE(SUM(amount), 0) AS revenue, COALESCE(SUM(amount > 0), 0) AS sold, COUNT(*) AS readers,
+              COALESCE(SUM(last_read_at >= @week), 0) AS active_7d, COALESCE(SUM(pages_read = 0), 0) AS not_started,
+              COALESCE(SUM(pages_read), 0) AS pages_read, COALESCE(SUM(furthest >= @last), 0) AS finished,
+              COALESCE(SUM(read_seconds), 0) AS seconds
+       FROM purchases WHERE book_id = @b`,
+    )
+    .get({ b: bookId, week: dbTime(now - WEEK_MS), last: last > 0 ? last : Number.MAX_SAFE_INTEGER }) as {
+    revenue: number; sold: number; readers: number; active_7d: number; not_started: number; pages_read: number; finished: number; seconds: number;
+  };
+  const started = k.readers - k.not_started;
+
+  // Reached a chapter = opened it or any page after it.
+  const furthest = db.prepare('SELECT furthest, COUNT(*) AS n FROM purchases WHERE book_id = ? GROUP BY furthest').all(bookId) as { furthest: number; n: number }[];
+  const steps = db.prepare('SELECT title, position FROM sections WHERE book_id = ? AND level = 1 ORDER BY position').all(bookId) as {
+    title: string; position: number;
+  }[];
+  const funnel = steps.map((s) => ({
+    title: s.title,
+    pct: percent(furthest.filter((f) => f.furthest >= s.position).reduce((sum, f) => sum + f.n, 0), k.readers),
+  }));
+
+  const hardest = db
+    .prepare(
+      `SELECT qq.question, COUNT(*) AS answered, SUM(qa.correct) AS right_answers
+       FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
+       JOIN quiz_answers qa ON qa.question_id = qq.id
+       WHERE s.book_id = @b AND s.is_quiz = 1 AND qa.user_id <> @a
+       GROUP BY qq.id
+       ORDER BY SUM(qa.correct) * 1.0 / COUNT(*), COUNT(*) DESC, s.position, qq.position
+       LIMIT ${HARDEST_SHOWN}`,
+    )
+    .all({ b: bookId, a: authorId }) as { question: string; answered: number; right_answers: number }[];
+
+  const today = dayOf(now, tz);
+  return {
+    success: true,
+    book: { id: book.id, title: book.title, chapters, pages, now_price: nowPrice(book, now) },
+    kpis: {
+      revenue: k.revenue,
+      sold: k.sold,
+      readers: k.readers,
+      active_7d: k.active_7d,
+      not_started: k.not_started,
+      avg_progress: k.readers > 0 && pages > 0 ? percent(k.pages_read, k.readers * pages) : null,
+      finished: k.finished,
+      hours: Math.round(k.seconds / 360) / 10,
+      avg_minutes: started > 0 ? Math.round(k.seconds / 60 / started) : 0,
+    },
+    series: revenueSeries(db, dayBuckets(addDays(today, -29), today, tz), { book: bookId }).map((s) => ({ label: s.label, revenue: s.revenue })),
+    funnel,
+    hardest: hardest.map((h) => ({ question: h.question, pct: percent(h.right_answers, h.answered), answered: h.answered })),
+  };
+}
