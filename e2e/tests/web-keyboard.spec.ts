@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screen } from '../fixtures';
+import { test, expect, screen, type Account } from '../fixtures';
 
 const ACCOUNTING = 'Principles of Financial Accounting';
+
+/** A fresh student (so the demo student's reading place stays as it is) in the book's free preview. */
+async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
+  await signIn(page, student.email, student.password);
+  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
+  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
+  return reader;
+}
 
 /** Where the keyboard focus is: its accessible name (label or text) and the screens around it. */
 async function focused(page: Page) {
@@ -71,16 +81,13 @@ test('the password dialog takes the focus, keeps it, closes with Escape and give
   await expect(opener).toBeFocused();
 });
 
-test("the contents panel takes the focus on the page shown, and Escape closes it", async ({ page, signIn, demo }) => {
-  await signIn(page, demo.student.email, demo.student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: `Continue reading ${ACCOUNTING}` }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'Business entity and other concepts', exact: true })).toBeVisible();
+test("the contents panel takes the focus on the page shown, and Escape closes it", async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
   const contents = reader.getByRole('button', { name: 'Contents', exact: true });
   await contents.focus();
   await page.keyboard.press('Enter');
   const panel = page.getByRole('dialog', { name: 'Contents' });
-  await expect(panel.getByRole('button', { name: 'Business entity and other concepts', exact: true })).toBeFocused();
+  await expect(panel.getByRole('button', { name: 'The Accounting Equation', exact: true })).toBeFocused();
   const seen = await tabThrough(page, 20);
   expect(seen.filter((f) => !f.inDialog)).toEqual([]);
   await page.keyboard.press('Escape');
@@ -88,11 +95,10 @@ test("the contents panel takes the focus on the page shown, and Escape closes it
   await expect(contents).toBeFocused();
 });
 
-test("a self-test's choices form a radio group that the arrow keys and Space work", async ({ page, signIn, demo }) => {
-  await signIn(page, demo.student.email, demo.student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: `Continue reading ${ACCOUNTING}` }).click();
-  const reader = screen(page, 'reader-screen');
-  await reader.getByRole('button', { name: 'Next → Test yourself', exact: true }).click();
+test("a self-test's choices form a radio group that the arrow keys and Space work", async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await reader.getByRole('button', { name: 'Contents', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Contents' }).getByRole('button', { name: 'Self-test: The Accounting Equation', exact: true }).click();
   await expect(reader.getByRole('heading', { name: 'Test yourself', exact: true })).toBeVisible();
 
   const groups = reader.getByRole('radiogroup');
