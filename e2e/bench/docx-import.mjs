@@ -60,7 +60,7 @@ function noisyPng(width, height, seed, zlib, crc32) {
   return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-async function longTextbook() {
+export async function longTextbook() {
   const zlib = await import('node:zlib');
   const next = random(2026);
   const sentence = () => {

@@ -108,6 +108,12 @@ const refused: [string, () => Buffer, number, RegExp][] = [
   ['two entries of one name', () => rawDocx({ body: chapter, extra: [{ name: 'word/document.xml', data: '<x/>' }] }), 422, /seems to be damaged/],
   ['a cut-off zip', () => rawDocx({ body: chapter }).subarray(0, 300), 422, /seems to be damaged/],
   ['a document without Heading 1', () => rawDocx({ body: para('Intro', 'Heading2') + para('Only plain text.') }), 422, /Heading 1/],
+  [
+    'a self-test question with no marked answer',
+    () => rawDocx({ body: chapter + para('Self-test', 'Heading2') + para('1. Which is right?') + para('a) this') + para('b) that') }),
+    422,
+    /no marked answer: “Which is right\?”/,
+  ],
   ['a file over the upload limit', () => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(1024 * 1024 + 10)]), 413, /too large: the limit is 1 MB/],
 ];
 

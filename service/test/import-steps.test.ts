@@ -165,3 +165,28 @@ describe('the upload stream', () => {
     }
   });
 });
+
+describe('the import gate', () => {
+  test('runs one import at a time, lets a few wait in order, and refuses the rest', async () => {
+    const { ImportGate } = await import('../src/authoring/import/gate.js');
+    const gate = new ImportGate(1, 2);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(async () => {
+      order.push('first starts');
+      await new Promise<void>((r) => (release = r));
+      order.push('first ends');
+    });
+    const second = gate.run(async () => void order.push('second'));
+    const third = gate.run(async () => void order.push('third'));
+    await assert.rejects(gate.run(async () => undefined), (e: unknown) => e instanceof Error && 'status' in e && e.status === 503);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(order, ['first starts']);
+    release();
+    await Promise.all([first, second, third]);
+    assert.deepEqual(order, ['first starts', 'first ends', 'second', 'third']);
+    // A failed import gives its slot back.
+    await assert.rejects(gate.run(async () => Promise.reject(new Error('boom'))));
+    assert.equal(await gate.run(async () => 'free again'), 'free again');
+  });
+});
