@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { addBookContent, bookSections, type SectionRow } from '../src/reading/content.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate, migrations } from '../src/db/index.js';
+import { dbTime } from '../src/time.js';
 import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
@@ -529,4 +530,37 @@ test('the migration fills in the figures of copies, reading and self-tests recor
     { attempt_id: 2, question_id: 1, correct: 0 },
   ]);
   db.close();
+});
+
+test('a purchase and a free grant on the student\'s road show up in the author\'s figures at once', async () => {
+  const w = await makeApp();
+  try {
+    const author = await person(w, 'lecturer', 'Road', 'Author');
+    const buyer = await person(w, 'student', 'Rahma', 'Buyer', { phone: '255713111222' });
+    const sale = addBook(w, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(w.clock.now() + DAY) });
+    const free = addBook(w, author.id, { title: 'Gratis', price: 0 });
+    addCode(w, author.id, { code: 'KARIBU20', percentOff: 20 });
+
+    const started = json(await postForm(w.app, '/api/pay.php', { action: 'start', book_id: String(sale), phone: '0713 111 222', code: 'KARIBU20' }, buyer.token));
+    const paid = await postForm(w.app, '/sandbox/phone/pay', { order_id: String(started.order.order_id), pin: '1234', phone: '0713 111 222' });
+    assert.equal(paid.statusCode, 303);
+    assert.equal(json(await get(w.app, `/api/pay.php?order=${started.order.order_id}`, buyer.token)).order.status, 'SUCCESS');
+    w.clock.advance(MIN);
+    assert.equal(json(await postForm(w.app, '/api/pay.php', { action: 'start', book_id: String(free), phone: '' }, buyer.token)).free, true);
+
+    const d = await stats(w, author.token, '/api/author_stats.php');
+    assert.deepEqual(
+      d.recent.map((r: Answer) => [r.book, r.paid, r.amount]),
+      [
+        ['Gratis', 0, 0],
+        ['On Sale', 1, 4800],
+      ],
+    );
+    assert.deepEqual([d.kpis.revenue_month, d.kpis.copies_month, d.kpis.readers], [4800, 1, 1]);
+    const e = await stats(w, author.token, '/api/author_earnings.php?from=2026-03-01&to=2026-03-02');
+    // Off the list price of 8,000: the sale's 2,000 and the code's 1,200.
+    assert.deepEqual(e.totals, { revenue: 4800, buyers: 1, sold: 1, given: 1, discounts: 3200, avg_price: 4800 });
+  } finally {
+    await w.app.close();
+  }
 });
