@@ -4,7 +4,7 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), dashboard (author), import (.docx upload, docx-import.mjs),
 //   flood (sign-in flood, flood.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
@@ -820,6 +820,7 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
     await browser.close();
     await service.dispose();
