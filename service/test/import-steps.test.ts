@@ -190,3 +190,29 @@ describe('the import gate', () => {
     assert.equal(await gate.run(async () => 'free again'), 'free again');
   });
 });
+
+describe('conversion', () => {
+  test('only Heading 1 and 2 become headings; other styles are plain, lists and emphasis stay', async () => {
+    const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
+    const { convertDocx } = await import('../src/authoring/import/convert.js');
+    const doc = new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({ text: 'Book Title', heading: HeadingLevel.TITLE }),
+            new Paragraph({ text: 'One', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph({ text: 'One point one', heading: HeadingLevel.HEADING_2 }),
+            new Paragraph({ text: 'A smaller heading', heading: HeadingLevel.HEADING_3 }),
+            new Paragraph({ children: [new TextRun({ text: 'bold', bold: true }), new TextRun({ text: ' and ' }), new TextRun({ text: 'italic', italics: true })] }),
+            new Paragraph({ text: 'a point', bullet: { level: 0 } }),
+          ],
+        },
+      ],
+    });
+    const { html } = await convertDocx(await Packer.toBuffer(doc));
+    assert.equal(
+      html,
+      '<p>Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
+    );
+  });
+});
