@@ -219,6 +219,7 @@ function dateField(raw: string, name: string): Day {
   if (t === '') throw new ApiError(400, 'Give the period as "from" and "to" dates (YYYY-MM-DD).');
   const d = parseDay(t);
   if (!d) throw new ApiError(400, `"${name}" is not a date: give it as YYYY-MM-DD.`);
+  if (d.y < 1900 || d.y > 9000) throw new ApiError(400, `"${name}" lies too far from today: choose a date between the years 1900 and 9000.`);
   return d;
 }
 
