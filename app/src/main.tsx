@@ -7,7 +7,9 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 
+import './platform/focus_ring';
 import { linking, openPendingLink } from './navigation/linking';
+import { screenLayout } from './navigation/screen_layout';
 import type { RootStackParamList } from './navigation/types';
 import { useAuth } from './providers/auth_provider';
 import { LoginScreen } from './screens/auth/login_screen';
@@ -49,7 +51,7 @@ export function VasimoApp() {
           <FullSpinner />
         ) : (
           <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Vasimo' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
+            <Stack.Navigator screenLayout={screenLayout} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
               <Stack.Screen name="Gate" component={_AuthGate} />
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="Book" component={BookScreen} />
@@ -114,7 +116,7 @@ export const _AuthGate = function AuthGate() {
 function FullSpinner() {
   return (
     <View style={styles.full} testID="startup-spinner">
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

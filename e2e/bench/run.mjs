@@ -4,7 +4,8 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs)
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
+//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -818,6 +819,8 @@ async function main() {
       await partPaymentWait(browser, service, token, forSale);
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
+    if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
   } finally {
     await browser.close();
     await service.dispose();

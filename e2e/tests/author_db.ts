@@ -99,3 +99,22 @@ export function readerNames(dbPath: string, authorEmail: string): string[] {
     db.close();
   }
 }
+
+/** Revenue and copies sold of the author's books between two calendar dates (inclusive) of the service's zone. */
+export function salesBetween(dbPath: string, email: string, from: string, to: string): { revenue: number; sold: number; given: number } {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const start = dbTime(Date.parse(`${from}T00:00:00Z`) - ZONE_MS);
+    const end = dbTime(Date.parse(`${to}T00:00:00Z`) + 24 * 3600_000 - ZONE_MS);
+    return db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN p.amount > 0 THEN p.amount END), 0) AS revenue,
+                COALESCE(SUM(p.amount > 0), 0) AS sold, COALESCE(SUM(p.amount = 0), 0) AS given
+         FROM purchases p JOIN books b ON b.id = p.book_id
+         WHERE b.author_id = (SELECT id FROM users WHERE email = ?) AND p.created_at >= ? AND p.created_at < ?`,
+      )
+      .get(email, start, end) as { revenue: number; sold: number; given: number };
+  } finally {
+    db.close();
+  }
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screen } from '../fixtures';
+import { test, expect, screen, type Account } from '../fixtures';
 
 // The demo's accounting book: the demo student owns it; its first chapter is a free preview.
 const ACCOUNTING = 'Principles of Financial Accounting';
@@ -17,6 +17,16 @@ async function bookId(page: Page, origin: string, email: string, password: strin
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
+
+/** A fresh student (so the demo student's reading place stays as it is) in the book's free preview. */
+async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
+  await signIn(page, student.email, student.password);
+  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
+  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
+  return reader;
+}
 
 test('registration has its own address, and Back and Forward move between it and sign-in', async ({ page }) => {
   await page.goto('./');
@@ -59,12 +69,9 @@ test('a book link opened signed out shows sign-in first, then that book', async 
   expect(path(page)).toBe('/app/library');
 });
 
-test('a reload in the reader comes back to the same section, after the session is checked', async ({ page, signIn, demo }) => {
-  await signIn(page, demo.student.email, demo.student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: `Continue reading ${ACCOUNTING}` }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'Business entity and other concepts', exact: true })).toBeVisible();
-  await reader.getByRole('button', { name: '← Previous Assets, liabilities and capital', exact: true }).click();
+test('a reload in the reader comes back to the same section, after the session is checked', async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await reader.getByRole('button', { name: 'Next → Assets, liabilities and capital', exact: true }).click();
   await expect(reader.getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/book\/\d+\/read\/\d+$/);
   const address = path(page);
@@ -73,9 +80,9 @@ test('a reload in the reader comes back to the same section, after the session i
   await expect(screen(page, 'reader-screen').getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
   expect(path(page)).toBe(address);
 
-  // Back leaves the reader for the library the book was opened from.
+  // Back leaves the reader for the book page it was opened from.
   await page.goBack();
-  await expect(screen(page, 'library-screen')).toBeVisible();
+  await expect(screen(page, 'book-screen').getByRole('heading', { name: ACCOUNTING, exact: true })).toBeVisible();
 });
 
 test('the profile tab has an address of its own that a reload keeps', async ({ page, signIn, makeUser }) => {

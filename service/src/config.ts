@@ -25,7 +25,7 @@ export interface Config {
   uploadMaxBytes: number;
   /** IANA zone in which the author studio's calendar days and months begin. */
   timeZone: string;
-  /** Password hashes computed at once; each takes 128 MiB at the default cost. */
+  /** Password hashes computed at once; each takes 128 MiB at the default cost, so one keeps a flood under 400 MB. */
   hashConcurrency: number;
   /** Password checks that may wait for a free slot; more are refused at once with 503. */
   hashQueue: number;
@@ -92,7 +92,7 @@ export function loadConfig(env: Env = process.env): Config {
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
     uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
     timeZone: zone(env, 'VASIMO_TIME_ZONE', 'Africa/Dar_es_Salaam'),
-    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', 2, 1, 64),
+    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', 1, 1, 64),
     hashQueue: int(env, 'VASIMO_HASH_QUEUE', 16, 0, 10_000),
     authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),

@@ -108,6 +108,12 @@ const refused: [string, () => Buffer, number, RegExp][] = [
   ['two entries of one name', () => rawDocx({ body: chapter, extra: [{ name: 'word/document.xml', data: '<x/>' }] }), 422, /seems to be damaged/],
   ['a cut-off zip', () => rawDocx({ body: chapter }).subarray(0, 300), 422, /seems to be damaged/],
   ['a document without Heading 1', () => rawDocx({ body: para('Intro', 'Heading2') + para('Only plain text.') }), 422, /Heading 1/],
+  [
+    'a self-test question with no marked answer',
+    () => rawDocx({ body: chapter + para('Self-test', 'Heading2') + para('1. Which is right?') + para('a) this') + para('b) that') }),
+    422,
+    /no marked answer: “Which is right\?”/,
+  ],
   ['a file over the upload limit', () => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(1024 * 1024 + 10)]), 413, /too large: the limit is 1 MB/],
 ];
 
@@ -171,7 +177,7 @@ describe('hostile content inside a good document is cleaned', () => {
     assert.match(html, /&lt;img src=x onerror=alert\(1\)&gt;/, 'the typed markup is shown as text');
     assert.match(html, /<a>click me<\/a>/);
     assert.match(html, /<a href="https:\/\/www\.bot\.go\.tz\/">the central bank<\/a>/);
-    assert.match(html, /<img [^>]*src="data:image\/png;base64,/);
+    assert.match(html, /<img [^>]*src="data:image\/png;base64,iVBORw0KGgo/);
     const chapterTitle = (h.db.prepare('SELECT title FROM sections WHERE book_id = ? AND level = 1').get(answer.book_id) as { title: string }).title;
     assert.equal(chapterTitle, 'Chapter <script>alert(1)</script>', 'a title is plain text, shown as typed');
   });

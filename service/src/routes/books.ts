@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireRole, requireUser, text, type UserRow } from '../http.js';
 import { importDocx } from '../authoring/import/index.js';
+import { ImportGate } from '../authoring/import/gate.js';
 import { receiveUpload } from '../authoring/import/receive.js';
 import { setPublished } from '../authoring/publish.js';
 import { BOOK_COLUMNS, BOOK_FROM, BOOK_SELECT, type BookRow } from '../catalog/books.js';
@@ -60,6 +61,8 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     return { success: true, books };
   });
 
+  const imports = new ImportGate(1, 4);
+
   // Multipart is read only here, and only as a stream the upload counts (see receiveUpload).
   // The upload watches the file's size itself, so the plugin's own size error is not used.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -89,7 +92,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     const rawPrice = (fields.price ?? '').trim();
     if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
     const document = (file as { data: Buffer }).data;
-    const { bookId, message } = await importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() });
+    const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
     return { success: true, message, book_id: bookId };
   }
 }

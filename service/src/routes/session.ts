@@ -49,8 +49,8 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     try {
       return deps.hashing.run(check);
     } catch (err) {
+      // Not checked, so not a failure of the account; the address's attempt still counts.
       forgetFailure(db, failure);
-      deps.attempts.refund(address);
       throw err;
     }
   }

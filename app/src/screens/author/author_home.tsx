@@ -1,5 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { screenLayout } from '../../navigation/screen_layout';
 import { AppIcon } from '../../theme/app_icon';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
@@ -22,6 +23,7 @@ const tabs = [
 export function AuthorHome() {
   return (
     <Tab.Navigator
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, lazy: false }}
       tabBar={(props) => <ShellTabBar {...props} />}
     >

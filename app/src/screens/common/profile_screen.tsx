@@ -9,7 +9,7 @@ import { useAuth } from '../../providers/auth_provider';
 import { ApiException, ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, RowIcon, showDialog, showSnack, Tag, VasimoLogo } from '../../widgets/common';
+import { AppBar, dialogFrame, RowIcon, showDialog, showSnack, Tag, VasimoLogo } from '../../widgets/common';
 
 interface Passwords {
   current: string;
@@ -103,7 +103,7 @@ function PasswordDialog({ onClose }: { onClose: (value: Passwords | null) => voi
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   return (
-    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+    <Dialog visible onDismiss={() => onClose(null)} style={[styles.dialog, dialogFrame]}>
       <Dialog.Title style={AppTheme.serif(20)}>Change password</Dialog.Title>
       <Dialog.Content style={styles.dialogBody}>
         <TextInput

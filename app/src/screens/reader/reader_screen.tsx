@@ -254,7 +254,13 @@ export function ReaderScreen({
     body = (
       <>
         {_toc.length > 0 ? (
-          <View style={styles.track} testID="reader-progress" accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: _toc.length, now: _idx + 1 }}>
+          <View
+            style={styles.track}
+            testID="reader-progress"
+            accessibilityRole="progressbar"
+            accessibilityLabel="Place in the book"
+            accessibilityValue={{ min: 0, max: _toc.length, now: _idx + 1, text: `Page ${_idx + 1} of ${_toc.length}` }}
+          >
             <View style={[styles.fill, { width: `${fill * 100}%` }]} />
           </View>
         ) : null}

@@ -11,6 +11,7 @@ import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
+  dialogFrame,
   asInt,
   BookCover,
   ErrorView,
@@ -59,6 +60,7 @@ export function BookScreen() {
   const [codeField, setCodeField] = useState('');
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
+  const [quoting, setQuoting] = useState(false);
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
@@ -178,7 +180,10 @@ export function BookScreen() {
 
   const _apply = () => {
     code.current = codeField.trim().toUpperCase();
-    void _load();
+    setQuoting(true);
+    void _load().finally(() => {
+      if (mounted.current) setQuoting(false);
+    });
   };
 
   const body = () => {
@@ -239,6 +244,7 @@ export function BookScreen() {
                     codeField={codeField}
                     onCodeField={setCodeField}
                     onApply={_apply}
+                    quoting={quoting}
                     phone={phone}
                     onPhone={setPhone}
                     busy={busy}
@@ -266,13 +272,15 @@ interface OfferProps {
   codeField: string;
   onCodeField: (value: string) => void;
   onApply: () => void;
+  /** While the quote for a new code is read: "Apply" is disabled and shows a spinner. */
+  quoting: boolean;
   phone: string;
   onPhone: (value: string) => void;
   busy: boolean;
   onPay: () => void;
 }
 
-function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, onPay }: OfferProps) {
+function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
   const quote = isObject(answer.quote) ? answer.quote : {};
   const price = asInt(quote.price);
   const free = price === 0;
@@ -305,7 +313,13 @@ function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, 
           />
         </View>
         <View style={styles.apply}>
-          <Button mode="outlined" onPress={onApply} accessibilityLabel="Apply">
+          <Button
+            mode="outlined"
+            onPress={onApply}
+            disabled={quoting}
+            icon={quoting ? ApplySpinner : undefined}
+            accessibilityLabel="Apply"
+          >
             Apply
           </Button>
         </View>
@@ -343,11 +357,15 @@ function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, 
   );
 }
 
+function ApplySpinner({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel="Reading the price" />;
+}
+
 function WaitingPanel({ order }: { order: Answer }) {
   const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
   return (
     <View style={styles.waiting} testID="waiting-panel">
-      <ActivityIndicator color={Palette.ink} />
+      <ActivityIndicator color={Palette.ink} accessibilityLabel="Waiting for the payment" />
       <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
       <Text style={[styles.waitingText, styles.centered]}>
         {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
@@ -358,7 +376,7 @@ function WaitingPanel({ order }: { order: Answer }) {
 
 function DoneDialog({ onClose }: { onClose: () => void }) {
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="done-dialog">
+    <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogFrame]} testID="done-dialog">
       <View style={styles.dialogIcon}>
         <AppIcon name="check-circle" size={48} color={Palette.green} />
       </View>

@@ -18,6 +18,7 @@ import {
   AppBar,
   asInt,
   BookCover,
+  decorativeIcon,
   EmptyState,
   Eyebrow,
   Loader,
@@ -225,7 +226,7 @@ function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
         onChangeText={onQuery}
         placeholder="Search books…"
         accessibilityLabel="Search books…"
-        left={<TextInput.Icon icon="magnify" color={Palette.grey} />}
+        left={<TextInput.Icon icon="magnify" color={Palette.grey} {...decorativeIcon} />}
         outlineColor={Palette.fieldLine}
         activeOutlineColor={Palette.ink}
         outlineStyle={styles.searchOutline}

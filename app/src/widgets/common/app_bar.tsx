@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
@@ -25,9 +26,12 @@ export function AppBar({ title, left, back = false, actions }: Props) {
       {title !== undefined ? (
         <Appbar.Content title={title} titleStyle={AppTheme.serif(21)} />
       ) : (
-        <Appbar.Content title="" />
+        // no title: a plain spacer, so that no empty heading is announced
+        <View style={styles.spacer} />
       )}
       {actions}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({ spacer: { flex: 1 } });

@@ -15,6 +15,19 @@ interface Props extends InputProps {
   right?: ReactNode;
 }
 
+/**
+ * For an icon that only decorates a field (envelope, padlock): out of the keyboard order and hidden
+ * from screen readers, which already read the field's label.
+ */
+export const decorativeIcon = {
+  accessible: false,
+  focusable: false,
+  tabIndex: -1,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
 /** A labelled outlined text field with the app's look; its accessible name is its label. */
 export function Field({ label, icon, error, helper, right, style, ...input }: Props) {
   return (
@@ -24,7 +37,7 @@ export function Field({ label, icon, error, helper, right, style, ...input }: Pr
         label={label}
         accessibilityLabel={label}
         error={!!error}
-        left={icon ? <TextInput.Icon icon={icon} color={Palette.grey} /> : undefined}
+        left={icon ? <TextInput.Icon icon={icon} color={Palette.grey} {...decorativeIcon} /> : undefined}
         right={right}
         outlineColor={Palette.fieldLine}
         activeOutlineColor={Palette.ink}

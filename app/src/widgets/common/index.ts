@@ -1,6 +1,7 @@
 export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
 export { showSnack, clearSnack, SnackHost } from './snack';
-export { showDialog, closeDialogs, DialogHost } from './dialogs';
+export { showDialog, closeDialogs, DialogHost, dialogFrame } from './dialogs';
+export { FocusScope } from './focus_scope';
 export { confirm } from './confirm';
 export { Loader, Spinner, type LoaderState } from './loader';
 export { useLoaderRefresh } from './refresh';
@@ -12,7 +13,7 @@ export { SectionLabel } from './section_label';
 export { Tag } from './tag';
 export { ProgressLine } from './progress_line';
 export { AppBar } from './app_bar';
-export { Field } from './field';
+export { Field, decorativeIcon } from './field';
 export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';
 export { PrimaryButton } from './primary_button';

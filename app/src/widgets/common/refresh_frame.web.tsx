@@ -93,7 +93,7 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
     <View ref={ref} style={styles.frame}>
       {refreshing || pull > 0 ? (
         <View style={[styles.indicator, { height: refreshing ? 44 : pull / 2 }]} testID="refresh-indicator">
-          <ActivityIndicator color={Palette.ink} animating={refreshing} />
+          <ActivityIndicator color={Palette.ink} animating={refreshing} accessibilityLabel="Refreshing" />
         </View>
       ) : null}
       {children}
