@@ -559,6 +559,11 @@ test('the migration fills in the figures of copies, reading and self-tests recor
   assert.deepEqual(db.prepare('SELECT book_id, pages_read, attempts, score_sum FROM book_totals').all(), [
     { book_id: 1, pages_read: 2, attempts: 2, score_sum: 100 },
   ]);
+  assert.deepEqual(db.prepare('SELECT author_id, user_id, copies FROM author_readers').all(), [{ author_id: 1, user_id: 2, copies: 1 }]);
+  assert.deepEqual(db.prepare('SELECT question_id, answered, right_answers FROM question_totals ORDER BY question_id').all(), [
+    { question_id: 1, answered: 2, right_answers: 1 },
+    { question_id: 2, answered: 1, right_answers: 1 },
+  ]);
   assert.deepEqual(db.prepare('SELECT attempt_id, question_id, correct FROM quiz_answers ORDER BY attempt_id, question_id').all(), [
     { attempt_id: 1, question_id: 1, correct: 1 },
     { attempt_id: 1, question_id: 2, correct: 1 },
