@@ -60,7 +60,7 @@ function noisyPng(width, height, seed, zlib, crc32) {
   return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-export async function longTextbook() {
+export async function longTextbook({ wordLike = true } = {}) {
   const zlib = await import('node:zlib');
   const next = random(2026);
   const sentence = () => {
@@ -69,25 +69,28 @@ export async function longTextbook() {
     words[0] = words[0][0].toUpperCase() + words[0].slice(1);
     return `${words.join(' ')}.`;
   };
+  // Each sentence is its own run with its own formatting, as in a document written and edited
+  // in Word, so the XML is about as long as Word's for the same text.
   const paragraph = (words) => {
-    const out = [];
+    const runs = [];
     let count = 0;
     while (count < words) {
       const s = sentence();
-      out.push(s);
+      const style = next();
+      runs.push({ text: `${s} `, bold: style < 0.08, italics: style > 0.92 });
       count += s.split(' ').length;
     }
-    return out.join(' ');
+    return wordLike ? { runs } : { p: runs.map((r) => r.text).join('') };
   };
   const sectionsPerChapter = 4;
   const wordsPerSection = Math.round((PAGES * WORDS_PER_PAGE) / (CHAPTERS * (sectionsPerChapter + 1)));
   const blocks = [{ p: 'A long generated textbook', bold: true }];
   let pictures = 0;
   for (let c = 1; c <= CHAPTERS; c++) {
-    blocks.push({ h1: `Chapter ${c}: ${sentence().slice(0, 40)}` }, { p: paragraph(wordsPerSection) });
+    blocks.push({ h1: `Chapter ${c}: ${sentence().slice(0, 40)}` }, paragraph(wordsPerSection));
     for (let s = 1; s <= sectionsPerChapter; s++) {
       blocks.push({ h2: `${c}.${s} ${sentence().slice(0, 30)}` });
-      for (let left = wordsPerSection; left > 0; left -= 120) blocks.push({ p: paragraph(Math.min(120, left)) });
+      for (let left = wordsPerSection; left > 0; left -= 120) blocks.push(paragraph(Math.min(120, left)));
       if (pictures < PICTURES && (c * sectionsPerChapter + s) % 5 === 0) {
         pictures++;
         blocks.push({ image: noisyPng(360, 220, pictures, zlib, zlib.crc32), width: 360, height: 220 });
@@ -98,7 +101,21 @@ export async function longTextbook() {
       blocks.push({ question: `${sentence()} Which is right?`, choices: [{ text: 'First' }, { text: 'Second', correct: true }, { text: 'Third' }] });
     }
   }
-  return { docx: await buildDocx({ title: 'Generated Textbook', blocks }), pictures };
+  const docx = await buildDocx({ title: 'Generated Textbook', blocks });
+  return { docx, pictures, xmlBytes: documentXmlSize(docx) };
+}
+
+/** The inflated size of word/document.xml, read from the zip's central directory. */
+function documentXmlSize(zipBytes) {
+  const end = zipBytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = zipBytes.readUInt32LE(end + 16);
+  while (zipBytes.readUInt32LE(at) === 0x02014b50) {
+    const nameLength = zipBytes.readUInt16LE(at + 28);
+    const name = zipBytes.subarray(at + 46, at + 46 + nameLength).toString();
+    if (name === 'word/document.xml') return zipBytes.readUInt32LE(at + 24);
+    at += 46 + nameLength + zipBytes.readUInt16LE(at + 30) + zipBytes.readUInt16LE(at + 32);
+  }
+  return NaN;
 }
 
 function bombs() {
@@ -140,37 +157,63 @@ async function upload(origin, token, docx, name) {
 }
 
 export async function benchDocxImport() {
-  const { docx, pictures } = await longTextbook();
+  // A fresh service for each kind of document, so one's leftovers do not count for the other.
+  for (const wordLike of [true, false]) await benchOneKind(wordLike);
+  await benchBombs();
+}
+
+async function signedInService() {
   const service = new ServiceProcess();
   await service.start();
+  const login = await fetch(`${service.origin}/api/mobile/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'author@vasimo.demo', password: DEMO_PASSWORD }),
+  });
+  const { token } = await login.json();
+  return { service, token };
+}
+
+async function benchOneKind(wordLike) {
+  const { docx, pictures, xmlBytes } = await longTextbook({ wordLike });
+  const { service, token } = await signedInService();
   try {
-    const login = await fetch(`${service.origin}/api/mobile/login.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'author@vasimo.demo', password: DEMO_PASSWORD }),
-    });
-    const { token } = await login.json();
     // The private field is read here only to watch the service's own memory.
     const pid = service.child?.pid;
     const idle = pid ? memoryOf(pid) : null;
     const canReset = pid ? resetPeak(pid) : false;
 
-    console.log(`\n.docx import: ${CHAPTERS} chapters, ~${PAGES} pages, ${pictures} pictures, a self-test per chapter; file ${mb(docx.length)}`);
+    const kind = wordLike ? 'each sentence a run of its own, as Word writes edited text' : 'one run per paragraph';
+    console.log(`\n.docx import: ${CHAPTERS} chapters, ~${PAGES} pages, ${pictures} pictures, a self-test per chapter; ${kind}`);
+    console.log(`  file:              ${mb(docx.length)}, of which ${mb(xmlBytes)} of document XML`);
     const times = [];
+    const peaks = [];
     let message = '';
     for (let i = 0; i < RUNS; i++) {
+      if (pid) resetPeak(pid);
       const r = await upload(service.origin, token, docx, 'long.docx');
       if (r.status !== 200) throw new Error(`the import failed: ${r.status} ${JSON.stringify(r.body)}`);
       times.push(r.ms);
+      if (pid) peaks.push(memoryOf(pid).peak);
       message = r.body.message;
     }
-    const after = pid ? memoryOf(pid) : null;
     console.log(`  answer:            ${message}`);
     console.log(`  import time:       median ${ms(median(times))} of ${RUNS} (${times.map(ms).join(', ')}); target < 3,000 ms`);
-    if (idle && after) {
-      console.log(`  service memory:    ${mb(idle.rss)} idle before; peak ${mb(after.peak)} resident during the imports${canReset ? '' : ' (peak since start: could not reset it)'}; target < 300 MB`);
+    if (idle && peaks.length > 0) {
+      console.log(
+        `  service memory:    ${mb(idle.rss)} resident when idle; peak during each import ${peaks.map(mb).join(', ')}` +
+          `${canReset ? '' : ' (peaks since start: could not reset them)'}; target < 300 MB`,
+      );
     }
+  } finally {
+    await service.dispose();
+  }
+}
 
+async function benchBombs() {
+  const { service, token } = await signedInService();
+  const pid = service.child?.pid;
+  try {
     console.log('\nZip bombs, refused (median of 5 uploads, round trip on this machine):');
     for (const [name, bomb] of bombs()) {
       const runs = [];
@@ -182,7 +225,7 @@ export async function benchDocxImport() {
       console.log(`  ${name.padEnd(40)} ${ms(median(runs)).padStart(7)}  ${last.status} ${mb(bomb.length).padStart(7)} sent  “${String(last.body.message).slice(0, 60)}…”`);
     }
     console.log('  target < 100 ms');
-    if (pid) console.log(`  service memory after the bombs: peak ${mb(memoryOf(pid).peak)}`);
+    if (pid) console.log(`  service memory after the bombs: ${mb(memoryOf(pid).peak)} at its peak since start`);
   } finally {
     await service.dispose();
   }

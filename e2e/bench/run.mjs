@@ -5,7 +5,8 @@
 //   npm run bench -- first              only the first visit (bytes and time to the sign-in screen)
 //   npm run bench -- --runs=9 first     more cold loads per page
 //   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
-//   flood (sign-in flood, flood.mjs)
+//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
+//   dashboard (author dashboard drawing, author-dashboard.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -820,6 +821,8 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
+    if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
     await browser.close();
     await service.dispose();

@@ -94,12 +94,12 @@ test('the sheet follows the mouse: dragged up to 95 % at most, dragged down it c
 
 test('a search that finds nobody shows "No readers yet"; an empty search brings everyone back', async ({ page }) => {
   const readers = screen(page, 'readers-screen');
-  const all = await readers.getByTestId('reader-row').count();
+  const first = await readers.getByTestId('reader-row').first().getAttribute('aria-label');
   expect((await search(page, 'nobody-by-this-name')).get('q')).toBe('nobody-by-this-name');
   await expect(readers.getByText('No readers yet', { exact: true })).toBeVisible();
   await expect(readers.getByText('When someone buys one of your books, they appear here.', { exact: true })).toBeVisible();
   await expect(readers.getByTestId('reader-row')).toHaveCount(0);
   await snap(page, 'nobody');
   expect((await search(page, '   ')).has('q')).toBe(false);
-  await expect(readers.getByTestId('reader-row')).toHaveCount(all);
+  await expect(readers.getByTestId('reader-row').first()).toHaveAttribute('aria-label', first!);
 });

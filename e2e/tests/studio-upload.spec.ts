@@ -70,13 +70,17 @@ test('an author uploads the demo textbook, previews it, publishes it, and a stud
   await expect(card.getByRole('button', { name: 'Unpublish', exact: true })).toBeVisible();
   await snap(page, 'published');
 
+  // Other tests may publish books of the same title: follow this one by its id.
+  const bookId = (await card.getAttribute('data-testid'))?.replace('author-book-', '');
+  expect(bookId).toMatch(/^\d+$/);
+
   const student = await makeUser();
   const other = await browser.newContext({ baseURL });
   const studentPage = await other.newPage();
   await signIn(studentPage, student.email, student.password);
-  await expect(
-    screen(studentPage, 'library-screen').getByRole('button', { name: book.title, exact: true }),
-  ).toBeVisible();
+  const listed = screen(studentPage, 'library-screen').getByTestId(`book-card-${bookId}`);
+  await expect(listed).toBeVisible();
+  await expect(listed).toHaveAccessibleName(book.title);
   await other.close();
 });
 

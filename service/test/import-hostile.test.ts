@@ -177,7 +177,7 @@ describe('hostile content inside a good document is cleaned', () => {
     assert.match(html, /&lt;img src=x onerror=alert\(1\)&gt;/, 'the typed markup is shown as text');
     assert.match(html, /<a>click me<\/a>/);
     assert.match(html, /<a href="https:\/\/www\.bot\.go\.tz\/">the central bank<\/a>/);
-    assert.match(html, /<img [^>]*src="data:image\/png;base64,/);
+    assert.match(html, /<img [^>]*src="data:image\/png;base64,iVBORw0KGgo/);
     const chapterTitle = (h.db.prepare('SELECT title FROM sections WHERE book_id = ? AND level = 1').get(answer.book_id) as { title: string }).title;
     assert.equal(chapterTitle, 'Chapter <script>alert(1)</script>', 'a title is plain text, shown as typed');
   });

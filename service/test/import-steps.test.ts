@@ -26,7 +26,7 @@ const fill = (mb: number) => Buffer.alloc(mb * 1024 * 1024, 0x41);
 
 describe('zip check', () => {
   test('tells each kind of bad archive apart', async () => {
-    const small = { ...ZIP_LIMITS, maxEntryBytes: 1024 * 1024, maxTotalBytes: 2 * 1024 * 1024, maxEntries: 10 };
+    const small = { ...ZIP_LIMITS, maxEntryBytes: 1024 * 1024, maxTotalBytes: 2 * 1024 * 1024, maxEntries: 10, maxXmlBytes: 512 * 1024 };
     const cases: [string, Buffer, string][] = [
       ['a plain document', rawDocx({ body: chapter }), 'accepted'],
       ['one entry over the entry cap', rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: fill(1), declaredSize: 1024 * 1024 + 1 }] }), 'unpacks_too_large'],
@@ -44,6 +44,14 @@ describe('zip check', () => {
       ['inflating past the declared size', rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: fill(1), declaredSize: 300 * 1024 }] }), 'damaged'],
       ['a DOCTYPE split over two chunks of the stream', rawDocx({ body: chapter, extra: [{ name: 'x.xml', data: Buffer.concat([Buffer.alloc(65530, 0x20), Buffer.from('<!DOCTYPE x>')]), method: 0 }] }), 'unsafe_xml'],
       ['an entity declaration spelt with blanks', rawDocx({ body: chapter, prolog: '<! ENTITY x "y">' }), 'unsafe_xml'],
+      ['more Word text than one book holds', rawDocx({ body: chapter, extra: [{ name: 'word/big.xml', data: crypto.randomBytes(600 * 1024), method: 0 }] }), 'text_too_long'],
+      ['an embedded font is not text', rawDocx({ body: chapter, extra: [{ name: 'word/fonts/font1.odttf', data: crypto.randomBytes(600 * 1024), method: 0 }] }), 'accepted'],
+      [
+        'Word text hidden under a picture’s name',
+        rawDocx({ body: chapter, extra: [{ name: 'word/media/text.png', data: Buffer.concat([Buffer.from('\ufeff<w:document>'), crypto.randomBytes(600 * 1024)]), method: 0 }] }),
+        'text_too_long',
+      ],
+      ['real pictures do not count as text', rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: Buffer.concat([Buffer.from('89504e47', 'hex'), crypto.randomBytes(600 * 1024)]), method: 0 }] }), 'accepted'],
     ];
     for (const [name, doc, reason] of cases) assert.equal(await reasonOf(checkDocx(doc, { ...small, maxRatio: 200 })), reason, name);
   });
@@ -188,5 +196,31 @@ describe('the import gate', () => {
     // A failed import gives its slot back.
     await assert.rejects(gate.run(async () => Promise.reject(new Error('boom'))));
     assert.equal(await gate.run(async () => 'free again'), 'free again');
+  });
+});
+
+describe('conversion', () => {
+  test('only Heading 1 and 2 become headings; other styles are plain, lists and emphasis stay', async () => {
+    const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
+    const { convertDocx } = await import('../src/authoring/import/convert.js');
+    const doc = new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({ text: 'Book Title', heading: HeadingLevel.TITLE }),
+            new Paragraph({ text: 'One', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph({ text: 'One point one', heading: HeadingLevel.HEADING_2 }),
+            new Paragraph({ text: 'A smaller heading', heading: HeadingLevel.HEADING_3 }),
+            new Paragraph({ children: [new TextRun({ text: 'bold', bold: true }), new TextRun({ text: ' and ' }), new TextRun({ text: 'italic', italics: true })] }),
+            new Paragraph({ text: 'a point', bullet: { level: 0 } }),
+          ],
+        },
+      ],
+    });
+    const { html } = await convertDocx(await Packer.toBuffer(doc));
+    assert.equal(
+      html,
+      '<p>Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
+    );
   });
 });

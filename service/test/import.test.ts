@@ -75,7 +75,8 @@ describe('book upload: a good document', async () => {
     assert.deepEqual([marked.score, marked.total], [2, 3]);
 
     const picture = h.db.prepare("SELECT html FROM sections WHERE book_id = ? AND title = 'Balancing the book'").get(book.id) as { html: string };
-    assert.match(picture.html, /<img[^>]+src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
+    const src = /<img[^>]+src="data:image\/png;base64,([A-Za-z0-9+/=]+)"/.exec(picture.html)?.[1] ?? '';
+    assert.deepEqual([...Buffer.from(src, 'base64').subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'the picture itself, a PNG');
     // The front matter before the first Heading 1 is not a page of any chapter.
     const all = h.db.prepare('SELECT group_concat(html) AS h FROM sections WHERE book_id = ?').get(book.id) as { h: string };
     assert.doesNotMatch(all.h, /A short demo textbook/);

@@ -1,3 +1,4 @@
+import * as uploadParts from '../platform/upload_part';
 import { memory } from '../platform/testing/memory_token_store';
 import { FakeFetch } from '../testing/fake_fetch';
 import { ApiException, ApiService, Texts } from './api_service';
@@ -106,6 +107,38 @@ describe('transport', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('upload file part', () => {
+  const picked = { kind: 'device', name: 'b.docx', uri: 'file:///cache/b.docx' } as const;
+  afterEach(() => jest.restoreAllMocks());
+
+  it('counts reading the file within the 150 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      jest
+        .spyOn(uploadParts, 'uploadPart')
+        .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(new Blob(['x'])), 100_000)));
+      net.on('POST /api/books.php', { hang: true });
+      const pending = failure(ApiService.upload({ action: 'upload' }, picked, 'b.docx'));
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(149_999);
+      expect(settled).toBe(false);
+      expect(net.to('/api/books.php')).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect((await pending).message).toBe(Texts.timeout);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('fails with a message to show and sends nothing when the file cannot be read', async () => {
+    jest.spyOn(uploadParts, 'uploadPart').mockRejectedValueOnce(new Error('ENOENT'));
+    const e = await failure(ApiService.upload({ action: 'upload' }, picked, 'b.docx'));
+    expect([e.message, e.status]).toEqual([Texts.unreadable, 0]);
+    expect(net.requests).toHaveLength(0);
   });
 });
 

@@ -3,6 +3,8 @@ import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
+import { pageCount } from '../reading/content.js';
+import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
 import {
   addDays,
   compareDays,
@@ -31,24 +33,68 @@ import {
 const WEEK_MS = 7 * 86_400_000;
 export const NOT_FOUND_BOOK = 'This book was not found among your books.';
 
-interface SeriesRow {
+interface SalesRow {
   i: number;
-  revenue: number;
+  book_id: number;
   copies: number;
+  sold: number;
+  revenue: number;
+  discounts: number;
 }
 
-/** Revenue and sold copies per bucket, one indexed range per bucket. */
-function revenueSeries(db: Database, buckets: Bucket[], by: { author: number } | { book: number }) {
-  const filter = 'author' in by ? 'p.author_id = @id' : 'p.book_id = @id';
-  const rows = db
+type Piece = [number, string, string];
+
+/**
+ * Splits each bucket [start, end) into the whole UTC days inside it, read from the daily table,
+ * and the partial days at its ends, read from the copies themselves.
+ */
+export function splitBuckets(buckets: Pick<Bucket, 'start' | 'end'>[]): { days: Piece[]; raw: Piece[] } {
+  const days: Piece[] = [];
+  const raw: Piece[] = [];
+  const midnight = (date: string) => `${date} 00:00:00`;
+  const nextDate = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  buckets.forEach((b, i) => {
+    const startDate = b.start.slice(0, 10);
+    const firstWhole = b.start === midnight(startDate) ? startDate : nextDate(startDate);
+    const endDate = b.end.slice(0, 10);
+    if (firstWhole >= endDate) {
+      raw.push([i, b.start, b.end]);
+      return;
+    }
+    if (b.start < midnight(firstWhole)) raw.push([i, b.start, midnight(firstWhole)]);
+    days.push([i, firstWhole, endDate]);
+    if (midnight(endDate) < b.end) raw.push([i, midnight(endDate), b.end]);
+  });
+  return { days, raw };
+}
+
+/** Copies, sold copies, revenue and discounts per bucket (and per book), for the author or one of their books. */
+function sales(db: Database, authorId: number, buckets: Bucket[], opts: { book?: number; perBook?: boolean } = {}): SalesRow[] {
+  const { days, raw } = splitBuckets(buckets);
+  const book = opts.book === undefined ? '' : 'AND x.book_id = @b';
+  const rawBook = opts.book === undefined ? '' : 'AND p.book_id = @b';
+  const key = opts.perBook ? 'i, book_id' : 'i';
+  return db
     .prepare(
-      `WITH b(i, s, e) AS (SELECT CAST(key AS INTEGER), json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(@buckets))
-       SELECT b.i AS i, COALESCE(SUM(p.amount), 0) AS revenue, COUNT(p.amount) AS copies
-       FROM b LEFT JOIN purchases p ON ${filter} AND p.created_at >= b.s AND p.created_at < b.e AND p.amount > 0
-       GROUP BY b.i ORDER BY b.i`,
+      `WITH d(i, s, e) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@days)),
+            r(i, s, e) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@raw))
+       SELECT i, ${opts.perBook ? 'book_id' : '0 AS book_id'}, SUM(copies) AS copies, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(discounts) AS discounts
+       FROM (
+         SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
+         FROM d JOIN sales_daily x ON x.author_id = @a AND x.day >= d.s AND x.day < d.e ${book}
+         UNION ALL
+         SELECT r.i, p.book_id, 1, p.amount > 0, p.amount, ${DISCOUNT_OF('p')}
+         FROM r JOIN purchases p ON p.author_id = @a AND p.created_at >= r.s AND p.created_at < r.e ${rawBook}
+       )
+       GROUP BY ${key} ORDER BY ${key}`,
     )
-    .all({ id: 'author' in by ? by.author : by.book, buckets: JSON.stringify(buckets.map((b) => [b.start, b.end])) }) as SeriesRow[];
-  return rows.map((r) => ({ label: buckets[r.i].label, revenue: r.revenue, copies: r.copies }));
+    .all({ a: authorId, days: JSON.stringify(days), raw: JSON.stringify(raw), ...(opts.book === undefined ? {} : { b: opts.book }) }) as SalesRow[];
+}
+
+/** Revenue and sold copies of each bucket, in order, zero where nothing sold. */
+function revenueSeries(db: Database, authorId: number, buckets: Bucket[], book?: number) {
+  const rows = new Map(sales(db, authorId, buckets, { book }).map((r) => [r.i, r]));
+  return buckets.map((b, i) => ({ label: b.label, revenue: rows.get(i)?.revenue ?? 0, copies: rows.get(i)?.sold ?? 0 }));
 }
 
 function pageFigures(db: Database, bookId: number): { pages: number; chapters: number; last: number } {
@@ -80,6 +126,8 @@ interface BookSummaryRow {
   revenue: number;
   holders: number;
   pages_read: number;
+  attempts: number;
+  score_sum: number;
   pages: number;
 }
 
@@ -88,51 +136,41 @@ function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
   return db
     .prepare(
       `WITH copies AS (
-         SELECT book_id, COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount), 0) AS revenue,
-                COUNT(*) AS holders, COALESCE(SUM(pages_read), 0) AS pages_read
-         FROM purchases WHERE book_id IN (SELECT id FROM books WHERE author_id = @a) GROUP BY book_id
+         SELECT book_id, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(copies) AS holders
+         FROM sales_daily WHERE author_id = @a GROUP BY book_id
        )
        SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
-              COALESCE(c.holders, 0) AS holders, COALESCE(c.pages_read, 0) AS pages_read,
+              COALESCE(c.holders, 0) AS holders, COALESCE(t.pages_read, 0) AS pages_read,
+              COALESCE(t.attempts, 0) AS attempts, COALESCE(t.score_sum, 0) AS score_sum,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id) AS pages
-       FROM books b LEFT JOIN copies c ON c.book_id = b.id
+       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN book_totals t ON t.book_id = b.id
        WHERE b.author_id = @a
        ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
     )
     .all({ a: authorId }) as BookSummaryRow[];
 }
 
+/** A bucket's bounds from the start of day a to the start of day b. */
+function spanOf(a: Day, b: Day, tz: string): { start: string; end: string } {
+  return { start: dbTime(startOf(a, tz)), end: dbTime(startOf(b, tz)) };
+}
+
 export function dashboard(db: Database, authorId: number, range: StatsRange, now: number, tz: string) {
   const today = dayOf(now, tz);
   const monthStart = day(today.y, today.m, 1);
-  const bounds = {
-    a: authorId,
-    prev: dbTime(startOf(day(today.y, today.m - 1, 1), tz)),
-    month: dbTime(startOf(monthStart, tz)),
-    next: dbTime(startOf(day(today.y, today.m + 1, 1), tz)),
-  };
-  const months = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN created_at >= @month THEN amount END), 0) AS revenue_month,
-              COALESCE(SUM(CASE WHEN created_at < @month THEN amount END), 0) AS revenue_prev,
-              COALESCE(SUM(created_at >= @month), 0) AS copies_month
-       FROM purchases WHERE author_id = @a AND created_at >= @prev AND created_at < @next AND amount > 0`,
-    )
-    .get(bounds) as { revenue_month: number; revenue_prev: number; copies_month: number };
+  const [prev, month] = sales(db, authorId, [
+    { label: 'prev', ...spanOf(day(today.y, today.m - 1, 1), monthStart, tz) },
+    { label: 'month', ...spanOf(monthStart, day(today.y, today.m + 1, 1), tz) },
+  ]).reduce<(SalesRow | undefined)[]>((acc, r) => ((acc[r.i] = r), acc), [undefined, undefined]);
+  const months = { revenue_month: month?.revenue ?? 0, revenue_prev: prev?.revenue ?? 0, copies_month: month?.sold ?? 0 };
 
   const books = booksSummary(db, authorId);
   const readers = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ?').get(authorId) as { n: number };
   const active = db
     .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
     .get(authorId, dbTime(now - WEEK_MS)) as { n: number };
-  const quiz = db
-    .prepare(
-      `SELECT COUNT(*) AS n, AVG(score * 100.0 / total) AS avg FROM quiz_attempts
-       WHERE quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id WHERE b.author_id = @a)
-         AND total > 0 AND user_id <> @a`,
-    )
-    .get({ a: authorId }) as { n: number; avg: number | null };
-
+  const attempts = books.reduce((sum, b) => sum + b.attempts, 0);
+  const quiz = { n: attempts, avg: attempts > 0 ? books.reduce((sum, b) => sum + b.score_sum, 0) / attempts : null };
   const buckets =
     range === '30d'
       ? dayBuckets(addDays(today, -29), today, tz)
@@ -159,7 +197,7 @@ export function dashboard(db: Database, authorId: number, range: StatsRange, now
       quiz_avg: quiz.avg === null ? null : Math.round(quiz.avg),
       quiz_attempts: quiz.n,
     },
-    series: revenueSeries(db, buckets, { author: authorId }),
+    series: revenueSeries(db, authorId, buckets),
     books: books.map((b) => ({
       id: b.id,
       title: b.title,
@@ -198,34 +236,49 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   if (compareDays(from, to) > 0) throw new ApiError(400, 'The period starts after it ends: "from" must not be later than "to".');
   if (compareDays(to, day(from.y + MAX_YEARS, from.m, from.d)) >= 0) throw new ApiError(400, 'Choose a period of at most ten years.');
 
-  const span = { a: authorId, s: dbTime(startOf(from, tz)), e: dbTime(startOf(addDays(to, 1), tz)) };
-  const totals = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount), 0) AS revenue, COUNT(DISTINCT CASE WHEN amount > 0 THEN user_id END) AS buyers,
-              COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount = 0), 0) AS given,
-              COALESCE(SUM(CASE WHEN (amount > 0 OR code_id IS NOT NULL) AND list_price > amount THEN list_price - amount ELSE 0 END), 0) AS discounts
-       FROM purchases WHERE author_id = @a AND created_at >= @s AND created_at < @e`,
-    )
-    .get(span) as { revenue: number; buyers: number; sold: number; given: number; discounts: number };
-  const books = db
-    .prepare(
-      `SELECT b.title, c.revenue, c.sold, c.given FROM (
-         SELECT book_id, COALESCE(SUM(amount), 0) AS revenue, COALESCE(SUM(amount > 0), 0) AS sold, COALESCE(SUM(amount = 0), 0) AS given
-         FROM purchases WHERE author_id = @a AND created_at >= @s AND created_at < @e GROUP BY book_id
-       ) c JOIN books b ON b.id = c.book_id
-       ORDER BY c.revenue DESC, c.sold DESC, c.given DESC, b.title`,
-    )
-    .all(span) as { title: string; revenue: number; sold: number; given: number }[];
-
   const by = unitFor(from, to);
   const buckets = by === 'day' ? dayBuckets(from, to, tz) : by === 'week' ? weekBuckets(from, to, tz) : monthBuckets(from, to, tz, from.y !== to.y);
+  const rows = sales(db, authorId, buckets, { perBook: true });
+  const span = spanOf(from, addDays(to, 1), tz);
+  const buyers = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases
+       WHERE author_id = ? AND created_at >= ? AND created_at < ? AND amount > 0 GROUP BY user_id)`,
+    )
+    .get(authorId, span.start, span.end) as { n: number };
+
+  const totals = { revenue: 0, buyers: buyers.n, sold: 0, given: 0, discounts: 0 };
+  const perBook = new Map<number, { revenue: number; sold: number; given: number }>();
+  const perBucket = buckets.map((b) => ({ label: b.label, revenue: 0, sold: 0 }));
+  for (const r of rows) {
+    totals.revenue += r.revenue;
+    totals.sold += r.sold;
+    totals.given += r.copies - r.sold;
+    totals.discounts += r.discounts;
+    perBucket[r.i].revenue += r.revenue;
+    perBucket[r.i].sold += r.sold;
+    const b = perBook.get(r.book_id) ?? { revenue: 0, sold: 0, given: 0 };
+    b.revenue += r.revenue;
+    b.sold += r.sold;
+    b.given += r.copies - r.sold;
+    perBook.set(r.book_id, b);
+  }
+  const titles = new Map(
+    (db.prepare('SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
+  );
+  const books = [...perBook.entries()]
+    .filter(([id]) => titles.has(id))
+    .map(([id, b]) => ({ title: titles.get(id) as string, ...b }))
+    .sort((x, y) => y.revenue - x.revenue || y.sold - x.sold || y.given - x.given || x.title.localeCompare(y.title));
+  const series = perBucket;
+
   return {
     success: true,
     from: fromRaw.trim(),
     to: toRaw.trim(),
     totals: { ...totals, avg_price: totals.sold > 0 ? Math.round(totals.revenue / totals.sold) : 0 },
     by,
-    series: revenueSeries(db, buckets, { author: authorId }).map((s) => ({ label: s.label, revenue: s.revenue, sold: s.copies })),
+    series,
     books,
   };
 }
@@ -278,7 +331,8 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
   const today = dayOf(now, tz);
   return {
     success: true,
-    book: { id: book.id, title: book.title, chapters, pages, now_price: nowPrice(book, now) },
+    // The page count a buyer is shown (an imported book's printed length); progress counts contents pages.
+    book: { id: book.id, title: book.title, chapters, pages: pageCount(db, bookId), now_price: nowPrice(book, now) },
     kpis: {
       revenue: k.revenue,
       sold: k.sold,
@@ -290,7 +344,7 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
       hours: Math.round(k.seconds / 360) / 10,
       avg_minutes: started > 0 ? Math.round(k.seconds / 60 / started) : 0,
     },
-    series: revenueSeries(db, dayBuckets(addDays(today, -29), today, tz), { book: bookId }).map((s) => ({ label: s.label, revenue: s.revenue })),
+    series: revenueSeries(db, authorId, dayBuckets(addDays(today, -29), today, tz), bookId).map((s) => ({ label: s.label, revenue: s.revenue })),
     funnel,
     hardest: hardest.map((h) => ({ question: h.question, pct: percent(h.right_answers, h.answered), answered: h.answered })),
   };

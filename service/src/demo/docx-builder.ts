@@ -11,6 +11,8 @@ export type Block =
   | { h1: string }
   | { h2: string }
   | { p: string; bold?: boolean }
+  /** A paragraph of separately formatted runs, as Word writes text that was edited over time. */
+  | { runs: { text: string; bold?: boolean; italics?: boolean }[] }
   | { question: string; choices?: { text: string; correct?: boolean }[]; answer?: string }
   | { bullets: string[] }
   | { image: Buffer; width: number; height: number; alt?: string };
@@ -27,6 +29,11 @@ function paragraph(block: Block): Paragraph {
   if ('h1' in block) return new Paragraph({ text: block.h1, heading: HeadingLevel.HEADING_1 });
   if ('h2' in block) return new Paragraph({ text: block.h2, heading: HeadingLevel.HEADING_2 });
   if ('p' in block) return new Paragraph({ children: [new TextRun({ text: block.p, bold: block.bold })] });
+  if ('runs' in block) {
+    return new Paragraph({
+      children: block.runs.map((r) => new TextRun({ text: r.text, bold: r.bold, italics: r.italics, font: 'Calibri', size: 22, sizeComplexScript: 22 })),
+    });
+  }
   if ('image' in block) {
     return new Paragraph({
       children: [

@@ -53,7 +53,7 @@ export interface HistoryInput {
   code: { id: number; percentOff: number; authorId: number };
   /** When the running sale of a book on sale began. */
   saleDays: number;
-  /** A stored password hash nobody knows the password of. */
+  /** What the demo readers' password_hash holds: nothing that any password matches. */
   passwordHash: string;
   now: number;
 }
@@ -109,11 +109,12 @@ export function seedHistory(db: Database, input: HistoryInput): void {
   const readers = demoReaders();
   readers.forEach((r, index) => {
     // Every book gets readers: each reader starts at a different book and may take one or two more.
-    const count = 1 + Math.floor(rnd() * 3);
+    const count = 1 + Math.floor(rnd() * 4);
     const held = new Set<HistoryBook>([input.books[index % input.books.length]]);
     while (held.size < count) held.add(pick(input.books));
     const copies = [...held].map((b) => {
-      const daysAgo = rnd() * HISTORY_DAYS;
+      // Sales pick up towards today, as a new catalogue's do.
+      const daysAgo = HISTORY_DAYS * rnd() ** 1.4;
       return { b, at: now - Math.round(daysAgo * DAY) - Math.floor(rnd() * 8) * 3_600_000 };
     });
     const joined = Math.min(...copies.map((c) => c.at)) - DAY;

@@ -7,7 +7,6 @@ import { addBookContent } from '../reading/content.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
-import { hashPassword } from '../auth/passwords.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -21,6 +20,8 @@ export interface DemoSignIns {
 }
 
 const DAY = 86_400_000;
+/** Not a password hash at all, so no password signs the demo readers in. */
+const LOCKED_PASSWORD = '!';
 /** The demo sale began this many days ago (its end lies ahead). */
 const DEMO_SALE_BEGAN_DAYS = 10;
 
@@ -105,9 +106,6 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
   const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', password, true);
 
-  // Demo readers never sign in: one hash of a password nobody knows serves them all.
-  const readerHash = hasHistory(db) ? null : await hashPassword(randomBytes(18).toString('base64url'), config.scryptCost);
-
   db.transaction(() => {
     const ids = new Map<string, number>();
     for (const b of DEMO_BOOKS) ids.set(b.kind, ensureBook(db, b.author === 'main' ? authorId : secondId, b, now, content));
@@ -127,13 +125,13 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     );
     ensureReadingPosition(db, studentId, ownedId, now);
 
-    if (readerHash !== null) {
+    if (!hasHistory(db)) {
       const code = db.prepare('SELECT id FROM discount_codes WHERE code = ?').get(DEMO_CODE.code) as { id: number };
       seedHistory(db, {
         books: DEMO_BOOKS.map((b) => ({ id: ids.get(b.kind) as number, book: b, authorId: b.author === 'main' ? authorId : secondId })),
         code: { id: code.id, percentOff: DEMO_CODE.percentOff, authorId },
         saleDays: DEMO_SALE_BEGAN_DAYS,
-        passwordHash: readerHash,
+        passwordHash: LOCKED_PASSWORD,
         now,
       });
     }

@@ -47,7 +47,7 @@ function prompt(o: OrderRow, phoneFilter: string): Html {
  */
 export function isSameOriginPost(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {

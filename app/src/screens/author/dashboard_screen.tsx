@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Card, SegmentedButtons, Text } from 'react-native-paper';
 
@@ -129,8 +129,8 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
   const copies = series.reduce((sum, e) => sum + asInt(e.copies), 0);
   const greeting = `${greetingWord(new Date().getHours())}, ${firstName}`;
 
-  return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="dashboard-list">
+  const header = (
+    <View>
       <Eyebrow text="Dashboard" />
       <Text style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
         {greeting}
@@ -164,12 +164,11 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
       </Card>
 
       <SectionLabel text="Your books" />
-      <View style={styles.stack}>
-        {books.map((book, i) => (
-          <BookRow key={`${shown(book.id)}-${i}`} book={book} onOpen={onBook} />
-        ))}
-      </View>
+    </View>
+  );
 
+  const footer = (
+    <View>
       <SectionLabel text="Recent sales" />
       {recent.length === 0 ? (
         <Card mode="outlined" style={styles.card} contentStyle={styles.padded}>
@@ -182,8 +181,31 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
           ))}
         </Card>
       )}
-    </ScrollView>
+    </View>
   );
+
+  // The books are the one part that grows with the author; a list draws only those near the screen.
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={books}
+      keyExtractor={(book, i) => `${shown(book.id)}-${i}`}
+      renderItem={({ item }) => <BookRow book={item} onOpen={onBook} />}
+      ItemSeparatorComponent={BookGap}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      refreshControl={refreshControl}
+      initialNumToRender={6}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      testID="dashboard-list"
+    />
+  );
+}
+
+function BookGap() {
+  return <View style={styles.bookGap} />;
 }
 
 function BookRow({ book, onOpen }: { book: Json; onOpen: (bookId: number) => void }) {
@@ -249,7 +271,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0, gap: 2 },
   grey: { color: Palette.grey, fontSize: 13 },
   padded: { padding: 16 },
-  stack: { gap: 10 },
+  bookGap: { height: 10 },
   bookRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   pressed: { opacity: 0.85 },
   title: { ...AppTheme.sans(14.5, 600, Palette.darkText) },

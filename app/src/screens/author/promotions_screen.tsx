@@ -1,15 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Dialog, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { copyText } from '../../platform/clipboard';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
-import { AppIcon } from '../../theme/app_icon';
+import { AppIcon, type IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
   asInt,
+  Field,
   Loader,
   SectionLabel,
   showDialog,
@@ -169,28 +170,8 @@ function PromotionsContent({
           <Text style={AppTheme.serif(16, { height: 1.2 })}>{text(book.title)}</Text>
           <Text style={styles.grey}>{priceLine(book)}</Text>
           <View style={styles.buttons}>
-            <Button
-              mode="outlined"
-              compact
-              icon="tag-outline"
-              onPress={() => onSale(book)}
-              accessibilityLabel="Sale price"
-              style={styles.button}
-              textColor={Palette.ink}
-            >
-              Sale price
-            </Button>
-            <Button
-              mode="outlined"
-              compact
-              icon="link-variant"
-              onPress={() => onCopy(book)}
-              accessibilityLabel="Copy share link"
-              style={styles.button}
-              textColor={Palette.ink}
-            >
-              Copy share link
-            </Button>
+            <CardButton icon="tag-outline" label="Sale price" onPress={() => onSale(book)} />
+            <CardButton icon="link-variant" label="Copy share link" onPress={() => onCopy(book)} />
           </View>
         </View>
       ))}
@@ -219,6 +200,22 @@ function PromotionsContent({
   );
 }
 
+function CardButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      compact
+      icon={icon}
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={styles.button}
+      textColor={Palette.ink}
+    >
+      {label}
+    </Button>
+  );
+}
+
 function SaleDialog({ price, initial, onClose }: { price: unknown; initial: string; onClose: (value: string | null) => void }) {
   const [value, setValue] = useState(initial);
   return (
@@ -226,18 +223,7 @@ function SaleDialog({ price, initial, onClose }: { price: unknown; initial: stri
       <Dialog.Title style={AppTheme.serif(20)}>Sale price</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.grey}>{`Normal price ${tzs(price)}. Leave empty to end the sale.`}</Text>
-        <TextInput
-          mode="outlined"
-          label="Sale price (TZS)"
-          accessibilityLabel="Sale price (TZS)"
-          keyboardType="numeric"
-          value={value}
-          onChangeText={setValue}
-          style={styles.field}
-          outlineStyle={styles.outline}
-          activeOutlineColor={Palette.ink}
-          autoFocus
-        />
+        <Field label="Sale price (TZS)" value={value} onChangeText={setValue} keyboardType="numeric" autoFocus />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(null)} accessibilityLabel="Cancel">
@@ -267,29 +253,14 @@ function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCod
       <Dialog.Title style={AppTheme.serif(20)}>New discount code</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogBody}>
-          <TextInput
-            mode="outlined"
+          <Field
             label="Code, e.g. DEMO2026"
-            accessibilityLabel="Code, e.g. DEMO2026"
-            autoCapitalize="characters"
-            autoCorrect={false}
             value={code}
             onChangeText={setCode}
-            style={styles.field}
-            outlineStyle={styles.outline}
-            activeOutlineColor={Palette.ink}
+            autoCapitalize="characters"
+            autoCorrect={false}
           />
-          <TextInput
-            mode="outlined"
-            label="Discount (%)"
-            accessibilityLabel="Discount (%)"
-            keyboardType="numeric"
-            value={percent}
-            onChangeText={setPercent}
-            style={styles.field}
-            outlineStyle={styles.outline}
-            activeOutlineColor={Palette.ink}
-          />
+          <Field label="Discount (%)" value={percent} onChangeText={setPercent} keyboardType="numeric" />
           {/* A Paper menu opened right after it mounts never shows on the web; a fresh one per opening does. */}
           <Menu
             key={String(menuOpen)}
@@ -333,17 +304,7 @@ function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCod
               />
             ))}
           </Menu>
-          <TextInput
-            mode="outlined"
-            label="Limit uses (optional)"
-            accessibilityLabel="Limit uses (optional)"
-            keyboardType="numeric"
-            value={limit}
-            onChangeText={setLimit}
-            style={styles.field}
-            outlineStyle={styles.outline}
-            activeOutlineColor={Palette.ink}
-          />
+          <Field label="Limit uses (optional)" value={limit} onChangeText={setLimit} keyboardType="numeric" />
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
@@ -381,8 +342,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, maxWidth: 480, width: '92%', alignSelf: 'center' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.line },
   dialogBody: { paddingHorizontal: 24, paddingBottom: 8 },
-  field: { backgroundColor: Palette.fieldFill, marginTop: 12 },
-  outline: { borderRadius: 12 },
   select: { marginTop: 12, borderRadius: 12, borderWidth: 1, borderColor: Palette.fieldLine, backgroundColor: Palette.fieldFill },
   selectRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, gap: 8 },
   selectText: { flex: 1 },

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import mammoth from 'mammoth';
 import { MAX_INLINE_IMAGE_BYTES } from '../../reading/sanitize.js';
 
@@ -41,15 +42,22 @@ export const IMAGE_LIMITS: ImageLimits = {
 };
 
 /** The picture types every reader displays; anything else (EMF, WMF, TIFF, SVG…) is dropped. */
+const STAND_IN = 'data:image/png;base64,';
+
 export const KEPT_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 export interface Converted {
+  /** The document's HTML; each kept picture's source is a short stand-in (see pictures). */
   html: string;
   images: { kept: number; dropped: number };
+  /** Puts the kept pictures back in place of their stand-ins, once the HTML has been cleaned. */
+  restorePictures(html: string): string;
 }
 
 export async function convertDocx(buffer: Buffer, limits: ImageLimits = IMAGE_LIMITS): Promise<Converted> {
   const images = { kept: 0, dropped: 0 };
+  const nonce = `VSM${crypto.randomBytes(8).toString('hex')}`;
+  const pictures = new Map<string, string>();
   let budget = limits.maxBookImageBytes;
   const convertImage = mammoth.images.imgElement(async (image) => {
     // An empty source makes the cleaner drop the element altogether.
@@ -65,7 +73,12 @@ export async function convertDocx(buffer: Buffer, limits: ImageLimits = IMAGE_LI
     }
     budget -= bytes.length;
     images.kept += 1;
-    return { src: `data:${type};base64,${bytes.toString('base64')}` };
+    // The picture's bytes skip the converter's HTML writer, the splitter and the cleaner, which
+    // would otherwise each copy megabytes of base64; a stand-in that the cleaner accepts as a
+    // picture takes its place until then. The stand-in's random part cannot come from the text.
+    const token = `${nonce}N${pictures.size}`;
+    pictures.set(token, `data:${type};base64,${bytes.toString('base64')}`);
+    return { src: `${STAND_IN}${token}` };
   });
   const result = await mammoth.convertToHtml(
     { buffer },
@@ -77,5 +90,10 @@ export async function convertDocx(buffer: Buffer, limits: ImageLimits = IMAGE_LI
       convertImage,
     },
   );
-  return { html: result.value, images };
+  const standIns = new RegExp(`${STAND_IN.replace(/[/+]/g, '\\$&')}(${nonce}N\\d+)`, 'g');
+  return {
+    html: result.value,
+    images,
+    restorePictures: (html) => html.replace(standIns, (_, token: string) => pictures.get(token) ?? ''),
+  };
 }

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { addBookContent } from '../../reading/content.js';
 import { dbTime } from '../../time.js';
 import { buildBook, importedMessage, type ImportedBook } from './book.js';
-import { convertDocx, IMAGE_LIMITS, type ImageLimits } from './convert.js';
+import { convertDocx, IMAGE_LIMITS, type Converted, type ImageLimits } from './convert.js';
 import { refuse } from './refusal.js';
 import { checkDocx, ZIP_LIMITS, type ZipLimits } from './zip-check.js';
 
@@ -16,7 +16,14 @@ export interface ImportLimits {
 export const IMPORT_LIMITS: ImportLimits = { zip: ZIP_LIMITS, images: IMAGE_LIMITS };
 
 /** Writes the draft in one transaction: the book and all its pages, or nothing. */
-export function writeDraft(db: Database, authorId: number, book: ImportedBook, price: number, now: number): number {
+export function writeDraft(
+  db: Database,
+  authorId: number,
+  book: ImportedBook,
+  price: number,
+  now: number,
+  afterClean?: (html: string) => string,
+): number {
   const at = dbTime(now);
   return db.transaction(() => {
     const id = Number(
@@ -27,7 +34,7 @@ export function writeDraft(db: Database, authorId: number, book: ImportedBook, p
         )
         .run(authorId, book.title, price, book.pages, at, at).lastInsertRowid,
     );
-    addBookContent(db, id, book.chapters);
+    addBookContent(db, id, book.chapters, { afterClean });
     return id;
   })();
 }
@@ -42,13 +49,13 @@ export async function importDocx(
   limits: ImportLimits = IMPORT_LIMITS,
 ): Promise<{ bookId: number; message: string; book: ImportedBook }> {
   const checked = await checkDocx(input.document, limits.zip);
-  let html: string;
+  let converted: Converted;
   try {
-    html = (await convertDocx(input.document, limits.images)).html;
+    converted = await convertDocx(input.document, limits.images);
   } catch {
     throw refuse('damaged');
   }
-  const book = buildBook(html, checked.titleProperty);
-  const bookId = writeDraft(db, input.authorId, book, input.price, input.now);
+  const book = buildBook(converted.html, checked.titleProperty);
+  const bookId = writeDraft(db, input.authorId, book, input.price, input.now, converted.restorePictures);
   return { bookId, message: importedMessage(book), book };
 }

@@ -16,6 +16,7 @@ export type RefusalReason =
   | 'damaged'
   | 'no_heading'
   | 'too_many_headings'
+  | 'text_too_long'
   | 'self_test';
 
 const TEXTS: Record<Exclude<RefusalReason, 'too_large' | 'self_test' | 'unpacks_too_large'>, string> = {
@@ -33,6 +34,7 @@ const TEXTS: Record<Exclude<RefusalReason, 'too_large' | 'self_test' | 'unpacks_
   no_heading:
     'No chapters were found: no paragraph uses the style “Heading 1”. In Word, click each chapter title, choose Home › Styles › Heading 1 (and Heading 2 for its sections), then save and upload the document again.',
   too_many_headings: 'This document has more headings than one book can hold. Split it into several books and upload each one.',
+  text_too_long: 'This document holds more text than one book can (its Word text is over 16 MB). Split it into several books and upload each one.',
 };
 
 const STATUS: Record<RefusalReason, number> = {
@@ -47,6 +49,7 @@ const STATUS: Record<RefusalReason, number> = {
   damaged: 422,
   no_heading: 422,
   too_many_headings: 422,
+  text_too_long: 413,
   self_test: 422,
 };
 

@@ -1,5 +1,5 @@
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { refuse, unpacksTooLarge } from './refusal.js';
+import { refuse, unpacksTooLarge, type DocumentRefused } from './refusal.js';
 
 /**
  * Checks that an upload is a plain Word document that is safe to hand to the converter,
@@ -19,6 +19,12 @@ export interface ZipLimits {
   /** Inflated ÷ compressed above which an entry (of at least ratioFloorBytes) counts as a bomb. */
   maxRatio: number;
   ratioFloorBytes: number;
+  /**
+   * The XML parts (document, styles, numbering…) together, inflated. The converter builds a tree
+   * of the whole document and takes about sixteen times the XML's size in memory, so the text
+   * is held to what one textbook needs: about 16 MB is well over a thousand pages as Word writes them.
+   */
+  maxXmlBytes: number;
 }
 
 export const ZIP_LIMITS: ZipLimits = {
@@ -27,6 +33,7 @@ export const ZIP_LIMITS: ZipLimits = {
   maxTotalBytes: 96 * 1024 * 1024,
   maxRatio: 200,
   ratioFloorBytes: 256 * 1024,
+  maxXmlBytes: 16 * 1024 * 1024,
 };
 
 export interface CheckedDocx {
@@ -68,6 +75,7 @@ function readDirectory(zip: ZipFile, limits: ZipLimits): Promise<Entry[]> {
 function checkDirectory(entries: Entry[], limits: ZipLimits): void {
   const names = new Set<string>();
   let total = 0;
+  let xml = 0;
   for (const e of entries) {
     const name = e.fileName.toLowerCase();
     // Two entries of one name let the checker and the converter read different data.
@@ -79,26 +87,44 @@ function checkDirectory(entries: Entry[], limits: ZipLimits): void {
     if (e.uncompressedSize > limits.maxEntryBytes) throw unpacksTooLarge(limits.maxTotalBytes);
     total += e.uncompressedSize;
     if (total > limits.maxTotalBytes) throw unpacksTooLarge(limits.maxTotalBytes);
+    // Honest documents name their XML parts so; any other part that turns out to be XML is
+    // counted by its content as it is inflated.
+    if (/\.(xml|rels)$/.test(name)) xml += e.uncompressedSize;
+    if (xml > limits.maxXmlBytes) throw refuse('text_too_long');
     if (e.uncompressedSize >= limits.ratioFloorBytes && e.uncompressedSize > limits.maxRatio * Math.max(1, e.compressedSize)) {
       throw refuse('damaged');
     }
   }
 }
 
-/** Inflates one entry, scanning it as it streams; keeps its bytes only when asked. */
-function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean): Promise<Buffer | null> {
+/** Whether a part begins as XML does (after byte-order marks and blanks), whatever its name. */
+function looksLikeXml(first: Buffer): boolean {
+  let i = 0;
+  while (i < first.length && [0x00, 0x09, 0x0a, 0x0d, 0x20, 0xef, 0xbb, 0xbf, 0xfe, 0xff].includes(first[i])) i++;
+  return i < first.length && first[i] === 0x3c;
+}
+
+/**
+ * Inflates one entry, scanning it as it streams; keeps its bytes only when asked. Parts that are
+ * XML by their content count against the XML budget, so a renamed part cannot slip past it.
+ */
+function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { left: number }): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
       if (err || !stream) return reject(err ?? new Error('no stream'));
       const kept: Buffer[] = [];
       // A declaration split across two chunks is still seen: the tail of the last one is kept.
       let tail = '';
-      let unsafe = false;
+      let unsafe: DocumentRefused | null = null;
+      let xml: boolean | null = null;
       stream.on('data', (chunk: Buffer) => {
+        if (unsafe) return;
+        xml ??= looksLikeXml(chunk);
+        if (xml) xmlBudget.left -= chunk.length;
         // UTF-16 text hides ASCII markup behind zero bytes; dropping them shows it.
         const window = tail + chunk.toString('latin1').replace(/\0/g, '');
-        if (UNSAFE_XML.test(window)) {
-          unsafe = true;
+        if (UNSAFE_XML.test(window) || xmlBudget.left < 0) {
+          unsafe = UNSAFE_XML.test(window) ? refuse('unsafe_xml') : refuse('text_too_long');
           stream.destroy();
           return;
         }
@@ -106,10 +132,10 @@ function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean): Promise<Buffer
         if (keep && kept.reduce((n, b) => n + b.length, 0) < METADATA_CAP) kept.push(chunk);
       });
       stream.on('close', () => {
-        if (unsafe) reject(refuse('unsafe_xml'));
+        if (unsafe) reject(unsafe);
       });
-      stream.on('error', (e) => reject(unsafe ? refuse('unsafe_xml') : e));
-      stream.on('end', () => (unsafe ? reject(refuse('unsafe_xml')) : resolve(keep ? Buffer.concat(kept) : null)));
+      stream.on('error', (e) => reject(unsafe ?? e));
+      stream.on('end', () => (unsafe ? reject(unsafe) : resolve(keep ? Buffer.concat(kept) : null)));
     });
   });
 }
@@ -165,12 +191,13 @@ export async function checkDocx(buffer: Buffer, limits: ZipLimits = ZIP_LIMITS):
     if (!contentTypes) throw refuse('not_docx');
 
     const kept = new Map<string, string>();
+    const xmlBudget = { left: limits.maxXmlBytes };
     for (const e of files) {
       const name = e.fileName.toLowerCase();
       const keep = name === '[content_types].xml' || name === 'docprops/core.xml';
       let data: Buffer | null;
       try {
-        data = await inflateEntry(zip, e, keep);
+        data = await inflateEntry(zip, e, keep, xmlBudget);
       } catch (err) {
         throw err instanceof Error && err.name === 'DocumentRefused' ? err : refuse('damaged');
       }

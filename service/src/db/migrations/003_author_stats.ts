@@ -34,6 +34,27 @@ const migration = {
       ) WITHOUT ROWID;
       CREATE INDEX quiz_answers_by_question ON quiz_answers (question_id, correct, user_id);
 
+      -- Sales per UTC calendar day and book: long ranges read these and only their partial edge days
+      -- from the copies themselves, so any time zone's days and months still add up exactly.
+      CREATE TABLE sales_daily (
+        author_id INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        book_id INTEGER NOT NULL,
+        copies INTEGER NOT NULL DEFAULT 0,
+        sold INTEGER NOT NULL DEFAULT 0,
+        revenue INTEGER NOT NULL DEFAULT 0,
+        discounts INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (author_id, day, book_id)
+      ) WITHOUT ROWID;
+
+      -- Per book: pages opened by its holders, and the self-test attempts of everyone but its author.
+      CREATE TABLE book_totals (
+        book_id INTEGER PRIMARY KEY,
+        pages_read INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        score_sum REAL NOT NULL DEFAULT 0
+      );
+
       CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
       CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
       CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
@@ -45,6 +66,8 @@ const migration = {
       list_price = COALESCE((SELECT list_price FROM orders WHERE orders.id = purchases.order_id),
                             (SELECT price FROM books WHERE books.id = purchases.book_id), amount)`);
     rebuildReadingSummaries(db);
+    rebuildSalesDaily(db);
+    rebuildBookTotals(db);
     createSummaryTriggers(db);
     markEarlierAttempts(db);
   },
@@ -84,6 +107,35 @@ export function createCopyIndexes(db: Database): void {
     CREATE INDEX IF NOT EXISTS purchases_author_active ON purchases (author_id, last_read_at, user_id);
     CREATE INDEX IF NOT EXISTS purchases_book_time ON purchases (book_id, created_at, amount);
     CREATE INDEX IF NOT EXISTS purchases_book_summary ON purchases (book_id, amount, views, pages_read, furthest, read_seconds, last_read_at);
+  `);
+}
+
+/** What a copy takes off its list price: sale and code discounts on sold copies and on copies a code made free. */
+export const DISCOUNT_OF = (p: string) =>
+  `CASE WHEN (${p}.amount > 0 OR ${p}.code_id IS NOT NULL) AND ${p}.list_price > ${p}.amount THEN ${p}.list_price - ${p}.amount ELSE 0 END`;
+
+export function rebuildSalesDaily(db: Database): void {
+  db.exec(`
+    DELETE FROM sales_daily;
+    INSERT INTO sales_daily (author_id, day, book_id, copies, sold, revenue, discounts)
+    SELECT p.author_id, substr(p.created_at, 1, 10), p.book_id, COUNT(*), SUM(p.amount > 0), SUM(p.amount), SUM(${DISCOUNT_OF('p')})
+    FROM purchases p WHERE p.author_id IS NOT NULL GROUP BY 1, 2, 3;
+  `);
+}
+
+const ATTEMPT_BOOK = (a: string) => `
+  SELECT s.book_id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+  WHERE q.id = ${a}.quiz_id AND ${a}.total > 0 AND b.author_id <> ${a}.user_id`;
+
+export function rebuildBookTotals(db: Database): void {
+  db.exec(`
+    DELETE FROM book_totals;
+    INSERT INTO book_totals (book_id, pages_read) SELECT book_id, SUM(pages_read) FROM purchases GROUP BY book_id;
+    INSERT INTO book_totals (book_id, attempts, score_sum)
+    SELECT s.book_id, COUNT(*), SUM(a.score * 100.0 / a.total)
+    FROM quiz_attempts a JOIN quizzes q ON q.id = a.quiz_id JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+    WHERE a.total > 0 AND b.author_id <> a.user_id GROUP BY s.book_id
+    ON CONFLICT (book_id) DO UPDATE SET attempts = excluded.attempts, score_sum = excluded.score_sum;
   `);
 }
 
@@ -134,6 +186,33 @@ export function createSummaryTriggers(db: Database): void {
         furthest = COALESCE((SELECT MAX(s.position) FROM section_reads r JOIN sections s ON s.id = r.section_id
                              WHERE r.user_id = NEW.user_id AND r.book_id = NEW.book_id), 0)
       WHERE id = NEW.id;
+      INSERT INTO sales_daily (author_id, day, book_id, copies, sold, revenue, discounts)
+      SELECT p.author_id, substr(p.created_at, 1, 10), p.book_id, 1, p.amount > 0, p.amount, ${DISCOUNT_OF('p')}
+      FROM purchases p WHERE p.id = NEW.id AND p.author_id IS NOT NULL
+      ON CONFLICT (author_id, day, book_id) DO UPDATE SET copies = copies + excluded.copies, sold = sold + excluded.sold,
+        revenue = revenue + excluded.revenue, discounts = discounts + excluded.discounts;
+      INSERT INTO book_totals (book_id, pages_read) SELECT book_id, pages_read FROM purchases WHERE id = NEW.id
+      ON CONFLICT (book_id) DO UPDATE SET pages_read = pages_read + excluded.pages_read;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS purchases_unsold AFTER DELETE ON purchases
+    BEGIN
+      UPDATE sales_daily SET copies = copies - 1, sold = sold - (OLD.amount > 0), revenue = revenue - OLD.amount,
+        discounts = discounts - ${DISCOUNT_OF('OLD')}
+      WHERE author_id = OLD.author_id AND day = substr(OLD.created_at, 1, 10) AND book_id = OLD.book_id;
+      UPDATE book_totals SET pages_read = pages_read - OLD.pages_read WHERE book_id = OLD.book_id;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_summary AFTER INSERT ON quiz_attempts
+    BEGIN
+      INSERT INTO book_totals (book_id, attempts, score_sum) SELECT book_id, 1, NEW.score * 100.0 / NEW.total FROM (${ATTEMPT_BOOK('NEW')})
+      WHERE true ON CONFLICT (book_id) DO UPDATE SET attempts = attempts + 1, score_sum = score_sum + excluded.score_sum;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_gone AFTER DELETE ON quiz_attempts
+    BEGIN
+      UPDATE book_totals SET attempts = attempts - 1, score_sum = score_sum - OLD.score * 100.0 / OLD.total
+      WHERE book_id IN (${ATTEMPT_BOOK('OLD')});
     END;
 
     CREATE TRIGGER IF NOT EXISTS page_views_summary AFTER INSERT ON page_views
@@ -152,12 +231,16 @@ export function createSummaryTriggers(db: Database): void {
         pages_read = pages_read + 1,
         furthest = MAX(furthest, COALESCE((SELECT position FROM sections WHERE id = NEW.section_id), 0))
       WHERE user_id = NEW.user_id AND book_id = NEW.book_id;
+      UPDATE book_totals SET pages_read = pages_read + 1
+      WHERE book_id = NEW.book_id AND EXISTS (SELECT 1 FROM purchases WHERE user_id = NEW.user_id AND book_id = NEW.book_id);
     END;
   `);
 }
 
 export function dropSummaryTriggers(db: Database): void {
-  db.exec('DROP TRIGGER IF EXISTS purchases_summary; DROP TRIGGER IF EXISTS page_views_summary; DROP TRIGGER IF EXISTS section_reads_summary;');
+  for (const t of ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary', 'quiz_attempts_summary', 'quiz_attempts_gone']) {
+    db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  }
 }
 
 export default migration;
