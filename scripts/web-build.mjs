@@ -85,23 +85,52 @@ function run(cmd, args, opts) {
   });
 }
 
-async function withLock(fn) {
+/** The process holding the lock, when it is known and still running. */
+function lockHolder() {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(LOCK, 'pid'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return err.code === 'EPERM' ? pid : null;
+  }
+}
+
+async function withLock(fn, log) {
   // Several test runs may share one checkout: only one builds at a time, the others wait for it.
   const started = Date.now();
+  let told = false;
   for (;;) {
     try {
       fs.mkdirSync(WORK_DIR, { recursive: true });
       fs.mkdirSync(LOCK);
+      fs.writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
       break;
     } catch (err) {
       if (err.code !== 'EEXIST') throw err;
+      const holder = lockHolder();
       const age = Date.now() - fs.statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs;
-      if (age > 10 * 60_000) fs.rmSync(LOCK, { recursive: true, force: true }); // left by a killed build
+      // Left by a build that was stopped (Ctrl-C) or killed.
+      if (holder === null || (holder === undefined && age > 60_000) || age > 10 * 60_000) {
+        fs.rmSync(LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (!told) log(`Waiting for the web build of process ${holder ?? '?'} to finish ...`);
+      told = true;
       if (Date.now() - started > 15 * 60_000) throw new Error(`gave up waiting for ${LOCK}`);
       await new Promise((r) => setTimeout(r, 500));
     }
   }
   try {
+    // Holding the lock, nothing else builds here: half-written trees of stopped builds can go.
+    for (const name of fs.readdirSync(WORK_DIR)) {
+      if (/^dist-(build|old)-\d+$/.test(name)) fs.rmSync(path.join(WORK_DIR, name), { recursive: true, force: true });
+    }
     return await fn();
   } finally {
     fs.rmSync(LOCK, { recursive: true, force: true });
@@ -151,7 +180,7 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
     fs.rmSync(keptDir(baseUrl), { recursive: true, force: true });
     log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     return true;
-  });
+  }, log);
 }
 
 /**

@@ -40,7 +40,7 @@ const fmt = (n) => n.toLocaleString('en-US');
  * copy), so it equals what the triggers would have added up, without firing them 5 million times.
  */
 export async function generate(db, { readers, now }) {
-  const { createSummaryTriggers, dropSummaryTriggers, rebuildSalesDaily, IDLE_CAP_SECONDS } = await load('db/migrations/003_author_stats.ts');
+  const { createSummaryTriggers, dropSummaryTriggers, rebuildSalesDaily, rebuildBookTotals, IDLE_CAP_SECONDS } = await load('db/migrations/003_author_stats.ts');
   const { hashPassword } = await load('auth/passwords.ts');
   const pages = CHAPTERS * PAGES_PER_CHAPTER;
   const hash = await hashPassword('bench-author-pass', 4);
@@ -140,6 +140,7 @@ export async function generate(db, { readers, now }) {
       DROP TABLE copies;
     `);
     rebuildSalesDaily(db);
+    rebuildBookTotals(db);
   })();
   db.exec(`
     CREATE INDEX page_views_by_book ON page_views (book_id, viewed_at);

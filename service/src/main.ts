@@ -8,10 +8,12 @@ import { printedOrigins } from './addresses.js';
 async function start(): Promise<void> {
   const config = loadConfig();
   const db = openDb(config.dbPath);
-  const demo = config.demo ? await seedDemo(db, config) : null;
 
   const app = buildServer(config, db, { logger: true });
   await app.listen({ host: config.host, port: config.port });
+  // Seeded once the port is ours: a second start that cannot listen must not change the demo
+  // password a running service printed.
+  const demo = config.demo ? await seedDemo(db, config) : null;
   const { port } = app.server.address() as AddressInfo;
   const { local: url, network } = printedOrigins(config.host, port, config.publicUrl);
 

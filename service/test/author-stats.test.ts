@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { addBookContent, bookSections, type SectionRow } from '../src/reading/content.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate, migrations } from '../src/db/index.js';
+import { dbTime } from '../src/time.js';
 import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
@@ -523,10 +524,78 @@ test('the migration fills in the figures of copies, reading and self-tests recor
   assert.deepEqual(db.prepare('SELECT author_id, day, book_id, copies, sold, revenue, discounts FROM sales_daily').all(), [
     { author_id: 1, day: '2026-02-01', book_id: 1, copies: 1, sold: 1, revenue: 8000, discounts: 2000 },
   ]);
+  assert.deepEqual(db.prepare('SELECT book_id, pages_read, attempts, score_sum FROM book_totals').all(), [
+    { book_id: 1, pages_read: 2, attempts: 2, score_sum: 100 },
+  ]);
   assert.deepEqual(db.prepare('SELECT attempt_id, question_id, correct FROM quiz_answers ORDER BY attempt_id, question_id').all(), [
     { attempt_id: 1, question_id: 1, correct: 1 },
     { attempt_id: 1, question_id: 2, correct: 1 },
     { attempt_id: 2, question_id: 1, correct: 0 },
   ]);
   db.close();
+});
+
+test('a purchase and a free grant on the student\'s road show up in the author\'s figures at once', async () => {
+  const w = await makeApp();
+  try {
+    const author = await person(w, 'lecturer', 'Road', 'Author');
+    const buyer = await person(w, 'student', 'Rahma', 'Buyer', { phone: '255713111222' });
+    const sale = addBook(w, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(w.clock.now() + DAY) });
+    const free = addBook(w, author.id, { title: 'Gratis', price: 0 });
+    addCode(w, author.id, { code: 'KARIBU20', percentOff: 20 });
+
+    const started = json(await postForm(w.app, '/api/pay.php', { action: 'start', book_id: String(sale), phone: '0713 111 222', code: 'KARIBU20' }, buyer.token));
+    const paid = await postForm(w.app, '/sandbox/phone/pay', { order_id: String(started.order.order_id), pin: '1234', phone: '0713 111 222' });
+    assert.equal(paid.statusCode, 303);
+    assert.equal(json(await get(w.app, `/api/pay.php?order=${started.order.order_id}`, buyer.token)).order.status, 'SUCCESS');
+    w.clock.advance(MIN);
+    assert.equal(json(await postForm(w.app, '/api/pay.php', { action: 'start', book_id: String(free), phone: '' }, buyer.token)).free, true);
+
+    const d = await stats(w, author.token, '/api/author_stats.php');
+    assert.deepEqual(
+      d.recent.map((r: Answer) => [r.book, r.paid, r.amount]),
+      [
+        ['Gratis', 0, 0],
+        ['On Sale', 1, 4800],
+      ],
+    );
+    assert.deepEqual([d.kpis.revenue_month, d.kpis.copies_month, d.kpis.readers], [4800, 1, 1]);
+    const e = await stats(w, author.token, '/api/author_earnings.php?from=2026-03-01&to=2026-03-02');
+    // Off the list price of 8,000: the sale's 2,000 and the code's 1,200.
+    assert.deepEqual(e.totals, { revenue: 4800, buyers: 1, sold: 1, given: 1, discounts: 3200, avg_price: 4800 });
+  } finally {
+    await w.app.close();
+  }
+});
+
+test('a long readers list holds the most recently active, by reading or by buying, and no more', async () => {
+  const w = await makeApp();
+  try {
+    const author = await person(w, 'lecturer', 'Busy', 'Author');
+    const books = [addBook(w, author.id, { title: 'One' }), addBook(w, author.id, { title: 'Two' })];
+    const insertUser = w.db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (?, 'Reader', ?, 'student', '!', '2026-01-01 00:00:00')");
+    // 260 readers, most with both books; a pseudo-random mix of purchase times and last readings over 200 days.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const at = () => dbTime(Date.parse('2025-08-01T00:00:00Z') + Math.floor(next() * 200 * DAY));
+    for (let i = 0; i < 260; i += 1) {
+      const id = Number(insertUser.run(`many${i}@example.test`, `No ${i}`).lastInsertRowid);
+      for (const book of i % 5 === 0 ? [books[0]] : books) {
+        sell(w, id, book, 1000, at());
+        if (next() < 0.3) w.db.prepare('UPDATE purchases SET last_read_at = ? WHERE user_id = ? AND book_id = ?').run(at(), id, book);
+      }
+    }
+    const expected = w.db
+      .prepare(
+        `SELECT user_id FROM purchases WHERE author_id = ? GROUP BY user_id
+         ORDER BY MAX(MAX(created_at, COALESCE(last_read_at, ''))) DESC, user_id DESC LIMIT 200`,
+      )
+      .all(author.id)
+      .map((r) => (r as { user_id: number }).user_id);
+    const list = (await stats(w, author.token, '/api/author_readers.php')).readers as Answer[];
+    assert.equal(list.length, 200);
+    assert.deepEqual(list.map((r) => r.id), expected);
+  } finally {
+    await w.app.close();
+  }
 });

@@ -126,6 +126,8 @@ interface BookSummaryRow {
   revenue: number;
   holders: number;
   pages_read: number;
+  attempts: number;
+  score_sum: number;
   pages: number;
 }
 
@@ -136,14 +138,12 @@ function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
       `WITH copies AS (
          SELECT book_id, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(copies) AS holders
          FROM sales_daily WHERE author_id = @a GROUP BY book_id
-       ), reading AS (
-         SELECT book_id, SUM(pages_read) AS pages_read FROM purchases
-         WHERE book_id IN (SELECT id FROM books WHERE author_id = @a) GROUP BY book_id
        )
        SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
-              COALESCE(c.holders, 0) AS holders, COALESCE(r.pages_read, 0) AS pages_read,
+              COALESCE(c.holders, 0) AS holders, COALESCE(t.pages_read, 0) AS pages_read,
+              COALESCE(t.attempts, 0) AS attempts, COALESCE(t.score_sum, 0) AS score_sum,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id) AS pages
-       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN reading r ON r.book_id = b.id
+       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN book_totals t ON t.book_id = b.id
        WHERE b.author_id = @a
        ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
     )
@@ -169,14 +169,8 @@ export function dashboard(db: Database, authorId: number, range: StatsRange, now
   const active = db
     .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
     .get(authorId, dbTime(now - WEEK_MS)) as { n: number };
-  const quiz = db
-    .prepare(
-      `SELECT COUNT(*) AS n, AVG(score * 100.0 / total) AS avg FROM quiz_attempts
-       WHERE quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id WHERE b.author_id = @a)
-         AND total > 0 AND user_id <> @a`,
-    )
-    .get({ a: authorId }) as { n: number; avg: number | null };
-
+  const attempts = books.reduce((sum, b) => sum + b.attempts, 0);
+  const quiz = { n: attempts, avg: attempts > 0 ? books.reduce((sum, b) => sum + b.score_sum, 0) / attempts : null };
   const buckets =
     range === '30d'
       ? dayBuckets(addDays(today, -29), today, tz)

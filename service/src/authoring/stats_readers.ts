@@ -41,11 +41,16 @@ interface ReaderRow {
 
 export function readersList(db: Database, authorId: number, q: string, now: number) {
   const search = q === '' ? null : searchPatterns(q);
+  // Without a search only the most recently active can make the list. Each reader holds at most one
+  // copy per book, so the latest READERS_SHOWN × books copies by reading and by purchase contain them all.
+  const books = (db.prepare('SELECT COUNT(*) AS n FROM books WHERE author_id = ?').get(authorId) as { n: number }).n;
   const matching = search
     ? `AND user_id IN (SELECT id FROM users WHERE (first_name || ' ' || last_name) LIKE @text ESCAPE '\\'
          OR email LIKE @text ESCAPE '\\' OR phone LIKE @text ESCAPE '\\'
          ${search.phone ? "OR phone LIKE @phone ESCAPE '\\'" : ''})`
-    : '';
+    : `AND user_id IN (
+         SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY last_read_at DESC LIMIT @latest)
+         UNION SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY created_at DESC LIMIT @latest))`;
   const rows = db
     .prepare(
       `SELECT r.user_id AS id, trim(u.first_name || ' ' || u.last_name) AS name, r.book_ids, r.spent, r.last_active,
@@ -63,7 +68,7 @@ export function readersList(db: Database, authorId: number, q: string, now: numb
       a: authorId,
       since: dbTime(now - SHARED_WINDOW_DAYS * 86_400_000),
       now: dbTime(now),
-      ...(search ? { text: search.text } : {}),
+      ...(search ? { text: search.text } : { latest: READERS_SHOWN * Math.max(1, books) }),
       ...(search?.phone ? { phone: search.phone } : {}),
     }) as ReaderRow[];
 

@@ -47,6 +47,14 @@ const migration = {
         PRIMARY KEY (author_id, day, book_id)
       ) WITHOUT ROWID;
 
+      -- Per book: pages opened by its holders, and the self-test attempts of everyone but its author.
+      CREATE TABLE book_totals (
+        book_id INTEGER PRIMARY KEY,
+        pages_read INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        score_sum REAL NOT NULL DEFAULT 0
+      );
+
       CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
       CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
       CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
@@ -59,6 +67,7 @@ const migration = {
                             (SELECT price FROM books WHERE books.id = purchases.book_id), amount)`);
     rebuildReadingSummaries(db);
     rebuildSalesDaily(db);
+    rebuildBookTotals(db);
     createSummaryTriggers(db);
     markEarlierAttempts(db);
   },
@@ -114,6 +123,22 @@ export function rebuildSalesDaily(db: Database): void {
   `);
 }
 
+const ATTEMPT_BOOK = (a: string) => `
+  SELECT s.book_id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+  WHERE q.id = ${a}.quiz_id AND ${a}.total > 0 AND b.author_id <> ${a}.user_id`;
+
+export function rebuildBookTotals(db: Database): void {
+  db.exec(`
+    DELETE FROM book_totals;
+    INSERT INTO book_totals (book_id, pages_read) SELECT book_id, SUM(pages_read) FROM purchases GROUP BY book_id;
+    INSERT INTO book_totals (book_id, attempts, score_sum)
+    SELECT s.book_id, COUNT(*), SUM(a.score * 100.0 / a.total)
+    FROM quiz_attempts a JOIN quizzes q ON q.id = a.quiz_id JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+    WHERE a.total > 0 AND b.author_id <> a.user_id GROUP BY s.book_id
+    ON CONFLICT (book_id) DO UPDATE SET attempts = excluded.attempts, score_sum = excluded.score_sum;
+  `);
+}
+
 const READ_SECONDS_OF = (user: string, book: string) => `(
   SELECT COALESCE(SUM(MIN(gap, ${IDLE_CAP_SECONDS})), 0) FROM (
     SELECT MAX(unixepoch(viewed_at) - unixepoch(LAG(viewed_at) OVER (ORDER BY viewed_at, id)), 0) AS gap
@@ -166,6 +191,8 @@ export function createSummaryTriggers(db: Database): void {
       FROM purchases p WHERE p.id = NEW.id AND p.author_id IS NOT NULL
       ON CONFLICT (author_id, day, book_id) DO UPDATE SET copies = copies + excluded.copies, sold = sold + excluded.sold,
         revenue = revenue + excluded.revenue, discounts = discounts + excluded.discounts;
+      INSERT INTO book_totals (book_id, pages_read) SELECT book_id, pages_read FROM purchases WHERE id = NEW.id
+      ON CONFLICT (book_id) DO UPDATE SET pages_read = pages_read + excluded.pages_read;
     END;
 
     CREATE TRIGGER IF NOT EXISTS purchases_unsold AFTER DELETE ON purchases
@@ -173,6 +200,19 @@ export function createSummaryTriggers(db: Database): void {
       UPDATE sales_daily SET copies = copies - 1, sold = sold - (OLD.amount > 0), revenue = revenue - OLD.amount,
         discounts = discounts - ${DISCOUNT_OF('OLD')}
       WHERE author_id = OLD.author_id AND day = substr(OLD.created_at, 1, 10) AND book_id = OLD.book_id;
+      UPDATE book_totals SET pages_read = pages_read - OLD.pages_read WHERE book_id = OLD.book_id;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_summary AFTER INSERT ON quiz_attempts
+    BEGIN
+      INSERT INTO book_totals (book_id, attempts, score_sum) SELECT book_id, 1, NEW.score * 100.0 / NEW.total FROM (${ATTEMPT_BOOK('NEW')})
+      WHERE true ON CONFLICT (book_id) DO UPDATE SET attempts = attempts + 1, score_sum = score_sum + excluded.score_sum;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_gone AFTER DELETE ON quiz_attempts
+    BEGIN
+      UPDATE book_totals SET attempts = attempts - 1, score_sum = score_sum - OLD.score * 100.0 / OLD.total
+      WHERE book_id IN (${ATTEMPT_BOOK('OLD')});
     END;
 
     CREATE TRIGGER IF NOT EXISTS page_views_summary AFTER INSERT ON page_views
@@ -191,12 +231,16 @@ export function createSummaryTriggers(db: Database): void {
         pages_read = pages_read + 1,
         furthest = MAX(furthest, COALESCE((SELECT position FROM sections WHERE id = NEW.section_id), 0))
       WHERE user_id = NEW.user_id AND book_id = NEW.book_id;
+      UPDATE book_totals SET pages_read = pages_read + 1
+      WHERE book_id = NEW.book_id AND EXISTS (SELECT 1 FROM purchases WHERE user_id = NEW.user_id AND book_id = NEW.book_id);
     END;
   `);
 }
 
 export function dropSummaryTriggers(db: Database): void {
-  for (const t of ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary']) db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  for (const t of ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary', 'quiz_attempts_summary', 'quiz_attempts_gone']) {
+    db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  }
 }
 
 export default migration;
