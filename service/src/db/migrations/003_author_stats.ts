@@ -55,6 +55,20 @@ const migration = {
         score_sum REAL NOT NULL DEFAULT 0
       );
 
+      -- Who holds at least one of an author's books, and how each self-test question is answered
+      -- by everyone but the book's author.
+      CREATE TABLE author_readers (
+        author_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        copies INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (author_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE question_totals (
+        question_id INTEGER PRIMARY KEY,
+        answered INTEGER NOT NULL DEFAULT 0,
+        right_answers INTEGER NOT NULL DEFAULT 0
+      );
+
       CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
       CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
       CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
@@ -70,6 +84,7 @@ const migration = {
     rebuildBookTotals(db);
     createSummaryTriggers(db);
     markEarlierAttempts(db);
+    rebuildReaderAndQuestionTotals(db);
   },
 };
 
@@ -139,6 +154,22 @@ export function rebuildBookTotals(db: Database): void {
   `);
 }
 
+export function rebuildReaderAndQuestionTotals(db: Database): void {
+  db.exec(`
+    DELETE FROM author_readers;
+    INSERT INTO author_readers (author_id, user_id, copies)
+    SELECT author_id, user_id, COUNT(*) FROM purchases WHERE author_id IS NOT NULL GROUP BY author_id, user_id;
+    DELETE FROM question_totals;
+    INSERT INTO question_totals (question_id, answered, right_answers)
+    SELECT qa.question_id, COUNT(*), SUM(qa.correct) FROM quiz_answers qa
+    WHERE qa.user_id <> (${QUESTION_AUTHOR('qa')}) GROUP BY qa.question_id;
+  `);
+}
+
+const QUESTION_AUTHOR = (qa: string) => `
+  SELECT b.author_id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id
+  JOIN books b ON b.id = s.book_id WHERE qq.id = ${qa}.question_id`;
+
 const READ_SECONDS_OF = (user: string, book: string) => `(
   SELECT COALESCE(SUM(MIN(gap, ${IDLE_CAP_SECONDS})), 0) FROM (
     SELECT MAX(unixepoch(viewed_at) - unixepoch(LAG(viewed_at) OVER (ORDER BY viewed_at, id)), 0) AS gap
@@ -193,6 +224,8 @@ export function createSummaryTriggers(db: Database): void {
         revenue = revenue + excluded.revenue, discounts = discounts + excluded.discounts;
       INSERT INTO book_totals (book_id, pages_read) SELECT book_id, pages_read FROM purchases WHERE id = NEW.id
       ON CONFLICT (book_id) DO UPDATE SET pages_read = pages_read + excluded.pages_read;
+      INSERT INTO author_readers (author_id, user_id, copies) SELECT author_id, user_id, 1 FROM purchases WHERE id = NEW.id AND author_id IS NOT NULL
+      ON CONFLICT (author_id, user_id) DO UPDATE SET copies = copies + 1;
     END;
 
     CREATE TRIGGER IF NOT EXISTS purchases_unsold AFTER DELETE ON purchases
@@ -201,6 +234,21 @@ export function createSummaryTriggers(db: Database): void {
         discounts = discounts - ${DISCOUNT_OF('OLD')}
       WHERE author_id = OLD.author_id AND day = substr(OLD.created_at, 1, 10) AND book_id = OLD.book_id;
       UPDATE book_totals SET pages_read = pages_read - OLD.pages_read WHERE book_id = OLD.book_id;
+      UPDATE author_readers SET copies = copies - 1 WHERE author_id = OLD.author_id AND user_id = OLD.user_id;
+      DELETE FROM author_readers WHERE author_id = OLD.author_id AND user_id = OLD.user_id AND copies <= 0;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_answers_summary AFTER INSERT ON quiz_answers
+    WHEN NEW.user_id IS NOT (${QUESTION_AUTHOR('NEW')})
+    BEGIN
+      INSERT INTO question_totals (question_id, answered, right_answers) VALUES (NEW.question_id, 1, NEW.correct <> 0)
+      ON CONFLICT (question_id) DO UPDATE SET answered = answered + 1, right_answers = right_answers + excluded.right_answers;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_answers_gone AFTER DELETE ON quiz_answers
+    WHEN OLD.user_id IS NOT (${QUESTION_AUTHOR('OLD')})
+    BEGIN
+      UPDATE question_totals SET answered = answered - 1, right_answers = right_answers - (OLD.correct <> 0) WHERE question_id = OLD.question_id;
     END;
 
     CREATE TRIGGER IF NOT EXISTS quiz_attempts_summary AFTER INSERT ON quiz_attempts
@@ -238,7 +286,8 @@ export function createSummaryTriggers(db: Database): void {
 }
 
 export function dropSummaryTriggers(db: Database): void {
-  for (const t of ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary', 'quiz_attempts_summary', 'quiz_attempts_gone']) {
+  const triggers = ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary', 'quiz_attempts_summary', 'quiz_attempts_gone'];
+  for (const t of [...triggers, 'quiz_answers_summary', 'quiz_answers_gone']) {
     db.exec(`DROP TRIGGER IF EXISTS ${t}`);
   }
 }
