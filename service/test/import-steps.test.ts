@@ -51,6 +51,11 @@ describe('zip check', () => {
         rawDocx({ body: chapter, extra: [{ name: 'word/media/text.png', data: Buffer.concat([Buffer.from('\ufeff<w:document>'), crypto.randomBytes(600 * 1024)]), method: 0 }] }),
         'text_too_long',
       ],
+      [
+        'Word text hidden behind blanks',
+        rawDocx({ body: chapter, extra: [{ name: 'word/media/pad.png', data: Buffer.concat([Buffer.alloc(300 * 1024, 0x20), Buffer.from('<w:document>'), crypto.randomBytes(300 * 1024)]), method: 0 }] }),
+        'text_too_long',
+      ],
       ['real pictures do not count as text', rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: Buffer.concat([Buffer.from('89504e47', 'hex'), crypto.randomBytes(600 * 1024)]), method: 0 }] }), 'accepted'],
     ];
     for (const [name, doc, reason] of cases) assert.equal(await reasonOf(checkDocx(doc, { ...small, maxRatio: 200 })), reason, name);
