@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
+import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 interface OpenDialog {
   id: number;
@@ -43,13 +43,16 @@ export function closeDialogs(): void {
   open?.dismiss();
 }
 
+/** What a page built ahead of time shows: nothing open. */
+const nothing = () => null;
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function DialogHost() {
-  const dialog = useSyncExternalStore(subscribe, () => open);
+  const dialog = useSyncExternalStore(subscribe, () => open, nothing);
   return <Portal>{dialog ? <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot> : null}</Portal>;
 }
 
