@@ -64,6 +64,11 @@ export class ServiceProcess {
     return this.child !== null;
   }
 
+  /** The service process's id while it runs (benchmarks read its memory). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** The last lines the service printed (stdout and stderr together). */
   log(): string {
     return this.lines.join('\n');

@@ -170,21 +170,22 @@ async function writeFonts(appDir, distDir, prefix, firstScreen) {
 }
 
 // Before the app runs: a stored sign-in means the start-up spinner, not the form, and the app
-// renders afresh; otherwise the app takes the built form over, and a press on "Sign in" (or Enter
-// in the password field) is held for it, with the button shown busy.
-const EARLY_SCRIPT = `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(e){}
-if(t){d.classList.add("vasimo-restoring");return}
+// renders afresh; so does any other address of the app (the service answers this page for all of
+// them). Otherwise the app takes the built form over, and a press on "Sign in" (or Enter in the
+// password field) is held for it, with the button shown busy.
+const earlyScript = (prefix) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(e){}
+if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");return}
 window.__EXPO_ROUTER_HYDRATE__=true;var e=window.__vasimoEarly={submit:false};
 function hold(ev){if(d.classList.contains("vasimo-live"))return;e.submit=true;d.classList.add("vasimo-holding");ev.preventDefault()}
 document.addEventListener("click",function(ev){var b=ev.target&&ev.target.closest&&ev.target.closest('[data-testid="sign-in-button"]');if(b)hold(ev)},true);
 document.addEventListener("keydown",function(ev){var x=ev.target;if(ev.key==="Enter"&&x&&x.getAttribute&&x.getAttribute("aria-label")==="Password")hold(ev)},true)})();`;
 
-const AFTER_ROOT_SCRIPT = `(function(){var d=document.documentElement;if(!d.classList.contains("vasimo-restoring"))return;
-document.getElementById("root").innerHTML=document.getElementById("vasimo-startup").innerHTML;d.classList.remove("vasimo-restoring")})();`;
+const AFTER_ROOT_SCRIPT = `(function(){var d=document.documentElement;if(!d.classList.contains("vasimo-starting"))return;
+document.getElementById("root").innerHTML=document.getElementById("vasimo-startup").innerHTML;d.classList.remove("vasimo-starting")})();`;
 
 // Until the app has taken the page over (html.vasimo-live), the page itself floats the label of
 // a field that is focused or filled, and draws a held "Sign in" as busy.
-const EARLY_CSS = `html.vasimo-restoring [data-testid="login-screen"]{visibility:hidden}
+const EARLY_CSS = `html.vasimo-starting [data-testid="login-screen"]{visibility:hidden}
 html:not(.vasimo-live) input:focus~[data-field-label],html:not(.vasimo-live) input:not(:placeholder-shown)~[data-field-label]{top:-10px!important;left:12px!important;font-size:12px!important}
 html:not(.vasimo-live) input:focus~[data-field-label]{color:#182C45!important}
 html:not(.vasimo-live) input:focus~[data-field-outline]{border-color:#182C45!important;border-width:1.6px!important}
@@ -206,7 +207,7 @@ export async function writeFirstPage({ appDir, distDir, workDir, baseUrl, prefix
   const head =
     `<style id="vasimo-fonts">\n${fonts.css}\n</style>\n${fonts.preloads.join('\n')}\n` +
     `<style id="${page.sheetId}">${page.css}</style>\n<style id="vasimo-first-page">\n${EARLY_CSS}\n</style>\n` +
-    `<script>${EARLY_SCRIPT}</script>\n`;
+    `<script>${earlyScript(prefix)}</script>\n`;
   if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
     throw new Error('dist/index.html does not have the shape the pre-rendered page is written into');
   }

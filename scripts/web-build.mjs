@@ -3,8 +3,10 @@
 //
 // The base address is compiled into the bundle (EXPO_PUBLIC_VASIMO_BASE_URL). An empty one gives a
 // bundle that talks to whatever origin served it. A stamp file in dist records which one a build
-// has, so switching between `npm start` and `npm test` rebuilds instead of serving the wrong one.
+// has. The build for another address is kept aside (app/.expo/web-builds), so switching between
+// `npm start` and `npm test` swaps the other build back in instead of building again.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +22,8 @@ const STAMP = '.vasimo-build.json';
 // Work files live in app/.expo, which git and the linter already ignore.
 const WORK_DIR = path.join(APP_DIR, '.expo');
 const LOCK = path.join(WORK_DIR, 'web-build.lock');
+const KEPT_DIR = path.join(WORK_DIR, 'web-builds');
+const KEEP_AT_MOST = 3;
 
 /** Inputs of the bundle: everything under these, except tests and test helpers. */
 const SOURCE_ROOTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
@@ -47,14 +51,23 @@ export function sourcesMtime() {
   return newest;
 }
 
+function readStamp(dir) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Where the build for `baseUrl` waits while another one is in dist. */
+function keptDir(baseUrl) {
+  return path.join(KEPT_DIR, createHash('sha256').update(baseUrl).digest('hex').slice(0, 16));
+}
+
 /** Why the build in dist cannot be used for `baseUrl`, or null when it can. */
 export function staleReason(baseUrl = '') {
-  let stamp;
-  try {
-    stamp = JSON.parse(fs.readFileSync(path.join(DIST_DIR, STAMP), 'utf8'));
-  } catch {
-    return fs.existsSync(path.join(DIST_DIR, 'index.html')) ? 'the build has no stamp' : 'app/dist is missing';
-  }
+  const stamp = readStamp(DIST_DIR);
+  if (!stamp) return fs.existsSync(path.join(DIST_DIR, 'index.html')) ? 'the build has no stamp' : 'app/dist is missing';
   if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) return 'app/dist/index.html is missing';
   if ((stamp.baseUrl ?? '') !== baseUrl) {
     return `it was built for ${stamp.baseUrl ? stamp.baseUrl : 'the serving origin'}, not ${baseUrl || 'the serving origin'}`;
@@ -74,23 +87,52 @@ function run(cmd, args, opts) {
   });
 }
 
-async function withLock(fn) {
+/** The process holding the lock, when it is known and still running. */
+function lockHolder() {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(LOCK, 'pid'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return err.code === 'EPERM' ? pid : null;
+  }
+}
+
+async function withLock(fn, log) {
   // Several test runs may share one checkout: only one builds at a time, the others wait for it.
   const started = Date.now();
+  let told = false;
   for (;;) {
     try {
       fs.mkdirSync(WORK_DIR, { recursive: true });
       fs.mkdirSync(LOCK);
+      fs.writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
       break;
     } catch (err) {
       if (err.code !== 'EEXIST') throw err;
+      const holder = lockHolder();
       const age = Date.now() - fs.statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs;
-      if (age > 10 * 60_000) fs.rmSync(LOCK, { recursive: true, force: true }); // left by a killed build
+      // Left by a build that was stopped (Ctrl-C) or killed.
+      if (holder === null || (holder === undefined && age > 60_000) || age > 10 * 60_000) {
+        fs.rmSync(LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (!told) log(`Waiting for the web build of process ${holder ?? '?'} to finish ...`);
+      told = true;
       if (Date.now() - started > 15 * 60_000) throw new Error(`gave up waiting for ${LOCK}`);
       await new Promise((r) => setTimeout(r, 500));
     }
   }
   try {
+    // Holding the lock, nothing else builds here: half-written trees of stopped builds can go.
+    for (const name of fs.readdirSync(WORK_DIR)) {
+      if (/^dist-(build|old)-\d+$/.test(name)) fs.rmSync(path.join(WORK_DIR, name), { recursive: true, force: true });
+    }
     return await fn();
   } finally {
     fs.rmSync(LOCK, { recursive: true, force: true });
@@ -107,6 +149,10 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
   return withLock(async () => {
     const reason = force ? 'a fresh build was asked for' : staleReason(baseUrl);
     if (reason === null) return false; // another run built it while we waited
+    if (!force && swapInKept(baseUrl)) {
+      log(`Using the web app built earlier for ${baseUrl || 'the serving origin'}.`);
+      return false;
+    }
     log(`Building the web app (${reason}) ...`);
     const started = Date.now();
     const sources = sourcesMtime();
@@ -133,13 +179,52 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
     await writeFirstPage({ appDir: APP_DIR, distDir: out, workDir: WORK_DIR, baseUrl });
     precompress(out);
     fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ baseUrl, sourcesMtime: sources, builtAt: new Date().toISOString() }));
-    const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
-    if (fs.existsSync(DIST_DIR)) fs.renameSync(DIST_DIR, old);
+    putAsideDist();
     fs.renameSync(out, DIST_DIR);
-    fs.rmSync(old, { recursive: true, force: true });
+    fs.rmSync(keptDir(baseUrl), { recursive: true, force: true });
     log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     return true;
-  });
+  }, log);
+}
+
+/**
+ * Moves dist out of the way: kept for its address when it is a current build, else removed.
+ * Only the most recently used few are kept.
+ */
+function putAsideDist() {
+  if (!fs.existsSync(DIST_DIR)) return;
+  const stamp = readStamp(DIST_DIR);
+  if (!stamp || !fs.existsSync(path.join(DIST_DIR, 'index.html')) || sourcesMtime() > stamp.sourcesMtime) {
+    const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
+    fs.renameSync(DIST_DIR, old);
+    fs.rmSync(old, { recursive: true, force: true });
+    return;
+  }
+  const dir = keptDir(stamp.baseUrl ?? '');
+  fs.mkdirSync(KEPT_DIR, { recursive: true });
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.renameSync(DIST_DIR, dir);
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const kept = fs
+    .readdirSync(KEPT_DIR)
+    .map((name) => path.join(KEPT_DIR, name))
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  for (const extra of kept.slice(KEEP_AT_MOST)) fs.rmSync(extra, { recursive: true, force: true });
+}
+
+/** Puts a kept, still current build for `baseUrl` into dist. False when there is none. */
+function swapInKept(baseUrl) {
+  const dir = keptDir(baseUrl);
+  const stamp = readStamp(dir);
+  if (!stamp || (stamp.baseUrl ?? '') !== baseUrl || !fs.existsSync(path.join(dir, 'index.html'))) return false;
+  if (sourcesMtime() > stamp.sourcesMtime) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return false;
+  }
+  putAsideDist();
+  fs.renameSync(dir, DIST_DIR);
+  return true;
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|ico|map|txt)$/; // not .woff2: compressed already

@@ -18,6 +18,8 @@ const names = [
   'bookmark-outline', 'star-outline', 'trending-up', 'plus', 'delete-outline', 'pencil-outline', 'share-variant',
   // author studio figures
   'format-list-checks', 'percent', 'clock-outline', 'chart-bar',
+  // author studio: books and promotions
+  'eye-off-outline', 'link-variant',
 ];
 
 const camel = (name) => 'mdi' + name.split('-').map((p) => p[0].toUpperCase() + p.slice(1)).join('');

@@ -1,11 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
+import './platform/focus_ring';
+import { linking, openPendingLink } from './navigation/linking';
+import { screenLayout } from './navigation/screen_layout';
 import {
   AuthorHome,
   BookScreen,
@@ -40,17 +43,19 @@ export function VasimoApp() {
   const [fontsLoaded, fontError] = useAppFonts();
   // Browsers show a fallback face while the files arrive; phones load them from the bundle at once.
   const waitForFonts = Platform.OS !== 'web' && !fontsLoaded && !fontError;
+  // The address is read once the stored session is checked, so it opens for whoever is signed in.
+  const { ready } = useAuth();
   const theme = AppTheme.light;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
-        {waitForFonts ? (
+        {waitForFonts || !ready ? (
           <FullSpinner />
         ) : (
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'Vasimo' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
+          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Vasimo' }}>
+            <Stack.Navigator screenLayout={screenLayout} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.paper } }}>
               <Stack.Screen name="Gate" component={_AuthGate} />
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="Book" component={BookScreen} />
@@ -87,8 +92,11 @@ export const _AuthGate = function AuthGate() {
   const hadUser = useRef(false);
 
   useEffect(() => {
+    const signedIn = !hadUser.current && user !== null;
     const signedOut = hadUser.current && !user;
     hadUser.current = user !== null;
+    // An address opened while signed out (a shared book link) opens now that someone is.
+    if (signedIn) openPendingLink(navigation as NavigationProp<ParamListBase>);
     if (!signedOut) return;
     let active = true;
     // After the frame that shows the sign-in screen, and only while this view is still there.
@@ -112,7 +120,7 @@ export const _AuthGate = function AuthGate() {
 function FullSpinner() {
   return (
     <View style={styles.full} testID="startup-spinner">
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -4,7 +4,9 @@
 //   npm run bench                       all parts
 //   npm run bench -- first              only the first visit (bytes, cold loads at 1x and 4x CPU, warm visit)
 //   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute)
+//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
+//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
+//   dashboard (author dashboard drawing, author-dashboard.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -622,6 +624,10 @@ async function main() {
       const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);
       await partPaymentWait(browser, service, token, forSale);
     }
+    if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
+    if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
+    if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
     await browser.close();
     await service.dispose();

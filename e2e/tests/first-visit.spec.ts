@@ -129,3 +129,14 @@ for (const role of ['student', 'lecturer'] as const) {
     expect(errors).toEqual([]);
   });
 }
+
+test('another address of the app, signed out, starts from the spinner and opens its own screen', async ({ page }) => {
+  const { errors } = watch(page);
+  const script = await holdEntryScript(page);
+  await page.goto('./register', { waitUntil: 'commit' });
+  await expect(page.getByTestId('startup-spinner')).toBeVisible();
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  script.release();
+  await expect(screen(page, 'register-screen')).toBeVisible({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+});

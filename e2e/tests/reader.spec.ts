@@ -67,8 +67,8 @@ test('pages turn with "Next →" and "← Previous", and the contents panel show
   await reader.getByRole('button', { name: 'Contents', exact: true }).click();
   const panel = reader.getByTestId('contents-panel');
   await expect(panel.getByText(BOOK, { exact: true })).toBeVisible();
-  await expect(panel.getByRole('button', { name: 'Assets, liabilities and capital', exact: true })).toHaveAttribute('aria-selected', 'true');
-  await expect(panel.getByRole('button', { name: 'The Accounting Equation', exact: true })).toHaveAttribute('aria-selected', 'false');
+  await expect(panel.getByRole('button', { name: 'Assets, liabilities and capital', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(panel.getByRole('button', { name: 'The Accounting Equation', exact: true })).not.toHaveAttribute('aria-current', /.*/);
   await snap(page, 'contents');
   await panel.getByRole('button', { name: 'Business entity and other concepts', exact: true }).click();
   await expect(panel).toBeHidden();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/index.js';
 import { normalizePhone } from './auth/phone.js';
 import { revokeUserSessions } from './auth/sessions.js';
@@ -13,7 +13,11 @@ const USAGE = `Usage:
       Without --password it asks for one (on a terminal) or generates one and prints it.
   npm run cli -w service -- revoke-sessions --email E
       Signs the user out everywhere: every live token stops working.
+  npm run cli -w service -- help
+      Shows this text.
 The database is the one named by VASIMO_DB (default data/vasimo.db).`;
+
+const HELP_HINT = 'Run `npm run cli -w service -- help` for the commands and their options.';
 
 class UsageError extends Error {}
 
@@ -116,17 +120,23 @@ function revokeSessionsCommand(args: string[]): void {
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  // Usage that was asked for is the answer, so it goes to stdout.
+  if (command === undefined || ['help', '--help', '-h'].includes(command) || rest.includes('--help') || rest.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
   try {
     if (command === 'create-user') await createUserCommand(rest);
     else if (command === 'revoke-sessions') revokeSessionsCommand(rest);
-    else {
-      console.error(USAGE);
-      return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
-    }
+    else throw new UsageError(`unknown command "${command}"`);
     return 0;
   } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      return 2;
+    }
     if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);
+      console.error(`Error: ${(err as Error).message}\n${HELP_HINT}`);
       return 2;
     }
     throw err;

@@ -21,6 +21,20 @@ export interface Config {
   sandboxAutoApproveSeconds: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
+  /** Largest .docx upload accepted, in bytes; the rest of a bigger one is never read. */
+  uploadMaxBytes: number;
+  /** IANA zone in which the author studio's calendar days and months begin. */
+  timeZone: string;
+  /** Password hashes computed at once; each takes 128 MiB at the default cost, so one keeps a flood under 400 MB. */
+  hashConcurrency: number;
+  /** Password checks that may wait for a free slot; more are refused at once with 503. */
+  hashQueue: number;
+  /** Sign-ins, registrations and password changes one client address may try per minute. */
+  authAttemptsPerMinute: number;
+  /** Payment prompts one account may start per hour. */
+  promptsPerHour: number;
+  /** Serve the sandbox phone page; off for a deployment with a real operator. */
+  sandboxPhonePage: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -42,6 +56,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function zone(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`${name} must be a time zone such as Africa/Dar_es_Salaam, got "${raw}"`);
+  }
+  return raw;
 }
 
 function resolvePath(raw: string): string {
@@ -66,5 +90,12 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxExpirySeconds: int(env, 'VASIMO_SANDBOX_EXPIRY_SECONDS', 90, 1, 86400),
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
+    uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
+    timeZone: zone(env, 'VASIMO_TIME_ZONE', 'Africa/Dar_es_Salaam'),
+    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', 1, 1, 64),
+    hashQueue: int(env, 'VASIMO_HASH_QUEUE', 16, 0, 10_000),
+    authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
+    promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
+    sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './http.js';
+import { BASE_HEADERS } from './web/security.js';
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
@@ -57,7 +58,8 @@ function pathOf(req: FastifyRequest): string {
 /** Failures Fastify raises before routing (a path with bad percent-encoding): the same JSON refusal. */
 export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
   const [status, message] = describe(err);
-  return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
+  // No hooks run for these, so the security headers come along here.
+  return reply.code(status).headers(BASE_HEADERS).type('application/json; charset=utf-8').send({ success: false, message });
 }
 
 /** 405 when the address exists for another method, else 404. */

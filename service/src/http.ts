@@ -19,7 +19,7 @@ export type { UserRow };
 
 export const TOKEN_HEADER = 'x-auth-token';
 
-function tokenOf(req: FastifyRequest): string | undefined {
+export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers[TOKEN_HEADER];
   const token = Array.isArray(raw) ? raw[0] : raw;
   return token && token.trim() !== '' ? token.trim() : undefined;

@@ -4,9 +4,12 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
+import { AttemptLimiter } from './auth/attempts.js';
+import { HashGate } from './auth/hashing.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
+import { installSecurityHeaders } from './web/security.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
@@ -18,6 +21,8 @@ import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
+import promosRoutes from './routes/promos.js';
+import authorStatsRoutes from './routes/author_stats.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -28,7 +33,29 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** Connection time-outs; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** A connection on which nothing arrives or leaves for this long is closed (a stalled body). */
+  idleMs: number;
+  /** The whole request, body included: the app gives up on an upload after 150 s itself. */
+  requestMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often Node checks the header and request time-outs. */
+  checkMs: number;
+}
+
+/**
+ * Generous enough for a phone on a poor link (a few kB of headers over a 2G connection with
+ * retransmissions still arrive in seconds; an upload keeps bytes flowing), short enough that
+ * stalled connections cannot pile up: each is dropped within half a minute of going quiet.
+ */
+export const TIMEOUTS: Timeouts = { headersMs: 20_000, idleMs: 30_000, requestMs: 150_000, keepAliveMs: 10_000, checkMs: 2_000 };
 
 /** Requests bodies are small forms and JSON objects; the book upload sets its own limit. */
 const BODY_LIMIT = 128 * 1024;
@@ -61,9 +88,21 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
-  const deps: Deps = { db: database, config, clock, payments };
+  const deps: Deps = {
+    db: database,
+    config,
+    clock,
+    payments,
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+  };
 
+  const t = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkMs },
     logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
@@ -72,6 +111,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   });
 
   installErrorHandling(app);
+  installSecurityHeaders(app, config);
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
@@ -88,8 +128,10 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(payRoutes, deps);
   app.register(import('./routes/reader.js'), deps);
   app.register(import('./routes/quiz.js'), deps);
+  app.register(authorStatsRoutes, deps);
   app.register(sandboxRoutes, deps);
   app.register(paymentCallbackRoutes, deps);
+  app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
 

@@ -46,7 +46,8 @@ test('create-user and revoke-sessions work on the database named by VASIMO_DB', 
 
   const dup = await cli(file, 'create-user', '--role', 'student', '--email', 'GEN@example.test', '--first', 'A', '--last', 'B', '--password', 'long enough 2');
   assert.equal(dup.code, 2);
-  assert.match(dup.stderr, /already exists/);
+  assert.match(dup.stderr, /^Error: an account with GEN@example\.test .*already exists\n/);
+  assert.doesNotMatch(dup.stderr, /Usage:/);
   assert.equal((await cli(file, 'create-user', '--role', 'admin', '--email', 'x@y.tz', '--first', 'A', '--last', 'B')).code, 2);
 
   const now = Date.now();
@@ -56,4 +57,35 @@ test('create-user and revoke-sessions work on the database named by VASIMO_DB', 
   assert.match(revoked.stdout, /Revoked 2 live sessions/);
   for (const token of tokens) assert.equal(findSessionUser(db, token, Date.now()), undefined);
   assert.equal((await cli(file, 'revoke-sessions', '--email', 'nobody@example.test')).code, 2);
+});
+
+test('help goes to stdout; a mistake prints the error and where to get help, not the whole usage', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-cli-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'cli.db');
+
+  for (const args of [['help'], ['--help'], [], ['create-user', '--help']]) {
+    const r = await cli(file, ...args);
+    assert.equal(r.code, 0, `${args.join(' ')}: ${r.stderr}`);
+    assert.equal(r.stderr, '', args.join(' '));
+    assert.match(r.stdout, /^Usage:\n/, args.join(' '));
+    assert.match(r.stdout, /create-user .*\n[\s\S]*revoke-sessions --email E/, args.join(' '));
+  }
+  assert.ok(!fs.existsSync(file), 'help opens no database');
+
+  const mistakes: [string[], RegExp][] = [
+    [['frobnicate'], /^Error: unknown command "frobnicate"$/],
+    [['create-user', '--role', 'student'], /^Error: --email is required$/],
+    [['create-user', '--colour', 'blue'], /^Error: Unknown option '--colour'/],
+    [['revoke-sessions', '--email', 'nobody@example.test'], /^Error: no account with the e-mail nobody@example\.test$/],
+  ];
+  for (const [args, error] of mistakes) {
+    const r = await cli(file, ...args);
+    assert.equal(r.code, 2, args.join(' '));
+    assert.equal(r.stdout, '', args.join(' '));
+    const lines = r.stderr.trimEnd().split('\n');
+    assert.equal(lines.length, 2, `${args.join(' ')}: ${r.stderr}`);
+    assert.match(lines[0], error);
+    assert.equal(lines[1], 'Run `npm run cli -w service -- help` for the commands and their options.');
+  }
 });

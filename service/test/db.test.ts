@@ -62,3 +62,16 @@ test('while another process holds the write lock, a write answers 503 with Retry
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a migration landed after a later one still runs', async () => {
+  const { migrate } = await import('../src/db/index.js');
+  const db = new BetterSqlite3(':memory:');
+  const ran: number[] = [];
+  const m = (version: number) => ({ version, up: () => void ran.push(version) });
+  migrate(db, [m(1), m(2), m(5)]);
+  migrate(db, [m(1), m(2), m(3), m(4), m(5)]);
+  assert.deepEqual(ran, [1, 2, 5, 3, 4]);
+  migrate(db, [m(1), m(2), m(3), m(4), m(5)]);
+  assert.deepEqual(ran, [1, 2, 5, 3, 4]);
+  db.close();
+});

@@ -2,21 +2,24 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { demoReaders } from '../src/demo/history.js';
 import { get, json, makeApp, signIn, testConfig } from './support/harness.js';
 
 test('the demo seed makes a full catalogue once, and its printed password works', async () => {
   const db = openDb(':memory:');
   const config = testConfig({ VASIMO_DEMO: '1' });
   const first = await seedDemo(db, config);
+  const tables = ['users', 'purchases', 'orders', 'page_views', 'quiz_attempts', 'sessions'];
+  const countsOnce = tables.map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n);
   const again = await seedDemo(db, config);
   assert.equal(first.studentEmail, 'student@vasimo.demo');
   assert.equal(first.authorEmail, 'author@vasimo.demo');
   assert.notEqual(first.password, again.password, 'a generated password is new at each start');
 
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  assert.equal(count('SELECT COUNT(*) AS n FROM users'), 3);
+  assert.deepEqual(tables.map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`)), countsOnce, 'the history is made once');
+  assert.equal(count('SELECT COUNT(*) AS n FROM users'), 3 + demoReaders().length);
   assert.equal(count('SELECT COUNT(*) AS n FROM discount_codes'), 1);
-  assert.equal(count('SELECT COUNT(*) AS n FROM purchases'), 1);
   const books = db.prepare('SELECT id, author_id, price, sale_price, sale_ends_at, preview_chapters FROM books WHERE is_published = 1').all() as {
     id: number; author_id: number; price: number; sale_price: number | null; sale_ends_at: string | null; preview_chapters: number;
   }[];
@@ -41,5 +44,61 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   assert.equal(quote.quote.promo.percent_off, 20);
   await signIn(h.app, 'VS-2026-001', again.password); // the student's registration number
   const author = await signIn(h.app, 'author@vasimo.demo', again.password);
+  // Every demo account takes the one printed password, the second author too.
+  assert.equal(again.secondAuthorEmail, 'baraka.mwakyusa@vasimo.demo');
+  await signIn(h.app, again.secondAuthorEmail, again.password);
   assert.ok((json(await get(h.app, '/api/books.php', author)).books as unknown[]).length >= 3);
+});
+
+test('the demo history gives every author screen real figures, each author only their own', async () => {
+  const db = openDb(':memory:');
+  const now = Date.parse('2026-06-10T09:00:00Z');
+  const { password } = await seedDemo(db, testConfig({ VASIMO_DEMO: '1' }), undefined, now);
+  const clock = { t: now, now: () => now, advance: () => undefined };
+  const h = await makeApp({ db, clock: clock as never });
+  const author = await signIn(h.app, 'author@vasimo.demo', password);
+  const ask = async (url: string, token = author) => {
+    const res = await get(h.app, url, token);
+    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+    return json(res);
+  };
+
+  const dash = await ask('/api/author_stats.php');
+  assert.ok(dash.kpis.revenue_month > 0 && dash.kpis.revenue_prev > 0 && dash.kpis.readers >= 20, JSON.stringify(dash.kpis));
+  assert.ok(dash.kpis.quiz_avg > 0 && dash.kpis.quiz_avg < 100 && dash.kpis.active_7d > 0);
+  assert.ok(dash.series.filter((s: { revenue: number }) => s.revenue > 0).length >= 5, 'sales on several of the last 30 days');
+  assert.ok((await ask('/api/author_stats.php?range=12m')).series.filter((s: { revenue: number }) => s.revenue > 0).length >= 3);
+  assert.ok(dash.recent.length >= 6);
+  const own = new Set(dash.books.map((b: { title: string }) => b.title));
+  assert.ok(dash.books.every((b: { progress: number | null; sold: number }) => b.progress !== null && b.sold > 0));
+
+  const readers = (await ask('/api/author_readers.php')).readers as { id: number; shared: boolean; titles: string[] }[];
+  assert.ok(readers.length >= 20);
+  assert.equal(readers.filter((r) => r.shared).length, 1, 'one account trips the shared rule');
+  assert.ok(readers.every((r) => r.titles.every((t) => own.has(t))));
+  const detail = await ask(`/api/author_readers.php?user=${readers[0].id}`);
+  assert.ok(detail.books.length >= 1);
+
+  const quarter = await ask('/api/author_earnings.php?from=2026-03-12&to=2026-06-10');
+  assert.ok(quarter.totals.sold > 10 && quarter.totals.given > 0 && quarter.totals.discounts > 0, JSON.stringify(quarter.totals));
+  assert.ok(quarter.books.every((b: { title: string }) => own.has(b.title)));
+
+  const progress = dash.books.map((b: { progress: number }) => b.progress);
+  assert.ok(new Set(progress).size > 1, 'books are read to different depths');
+  for (const b of dash.books as { id: number }[]) {
+    const insight = await ask(`/api/author_book.php?id=${b.id}`);
+    assert.ok(insight.kpis.readers > 0 && insight.funnel.length > 0 && insight.funnel[0].pct > 0);
+    assert.ok(insight.kpis.hours > 0);
+  }
+  const withQuestions = await ask(`/api/author_book.php?id=${dash.books[0].id}`);
+  assert.ok(withQuestions.hardest.length > 0 && withQuestions.hardest[0].pct < 100);
+
+  // The second demo author has history of their own, none of the first author's.
+  db.prepare("UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE email = 'author@vasimo.demo') WHERE email = 'baraka.mwakyusa@vasimo.demo'").run();
+  const second = await signIn(h.app, 'baraka.mwakyusa@vasimo.demo', password);
+  const theirs = await ask('/api/author_stats.php', second);
+  assert.ok(theirs.kpis.revenue_total > 0 && theirs.kpis.readers > 0);
+  assert.ok(theirs.books.every((b: { title: string }) => !own.has(b.title)));
+  assert.equal((await get(h.app, `/api/author_book.php?id=${dash.books[0].id}`, second)).statusCode, 404);
+  await h.app.close();
 });

@@ -13,8 +13,8 @@ function start(app: FastifyInstance, token: string, bookId: number, phone = '071
   return postForm(app, PAY, { action: 'start', book_id: String(bookId), phone, code }, token);
 }
 
-function phonePost(app: FastifyInstance, action: 'pay' | 'cancel', orderId: number, pin = '1234') {
-  return postForm(app, `/sandbox/phone/${action}`, { order_id: String(orderId), pin, phone: '' });
+function phonePost(app: FastifyInstance, action: 'pay' | 'cancel', orderId: number, pin = '1234', phone = '0713 111 222') {
+  return postForm(app, `/sandbox/phone/${action}`, { order_id: String(orderId), pin, phone });
 }
 
 function count(h: Harness, sql: string, ...args: unknown[]): number {
@@ -338,5 +338,151 @@ describe('providers', async () => {
     assert.equal(json(await get(w.h.app, `${PAY}?book=${w.books.plain}`, w.token)).owned, true);
     // No sandbox phone page with a real provider.
     assert.equal((await get(w.h.app, '/sandbox/phone')).statusCode, 404);
+  });
+});
+
+describe('limits on codes and prompts', async () => {
+  async function students(h: Harness, n: number): Promise<string[]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = await addUser(h, { email: `buyer${i}-${Math.random()}@example.test` });
+      tokens.push(await signIn(h.app, s.email));
+    }
+    return tokens;
+  }
+  const uses = (h: Harness, code: number) => count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code);
+
+  test('a code limited to one use gives one discount, however many students start at once', async () => {
+    const w = await world();
+    const { h } = w;
+    const code = addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    const tokens = await students(h, 5);
+    const starts = await Promise.all(tokens.map((t) => start(h.app, t, w.books.plain, '0713 111 222', 'ONCE')));
+    const started = starts.filter((r) => r.statusCode === 200);
+    assert.equal(started.length, 1, starts.map((r) => r.body).join('\n'));
+    assert.equal(json(started[0]).order.amount, 5000);
+    for (const r of starts.filter((x) => x.statusCode !== 200)) {
+      assert.equal(r.statusCode, 409);
+      assert.equal(json(r).message, 'The last use of this code is held by a payment that is still waiting. Try again in a few minutes.');
+    }
+    // The quote says why, to a student who has not started; the holder sees no error.
+    const waiting = tokens[starts.indexOf(started[0])];
+    const other = tokens.find((t) => t !== waiting) as string;
+    assert.match(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, other)).code_error, /^The last use of this code is held/);
+    assert.equal(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, waiting)).code_error, null);
+
+    // The holder pays: the one use is counted, and the code is used up for everyone.
+    assert.match(String((await phonePost(h.app, 'pay', json(started[0]).order.order_id)).headers.location), /done=SUCCESS/);
+    assert.equal(uses(h, code), 1);
+    assert.equal(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, other)).code_error, 'This code has been used up.');
+    assert.equal((await start(h.app, other, w.books.plain, '0713 111 222', 'ONCE')).statusCode, 409);
+    assert.equal(count(h, "SELECT COUNT(*) AS n FROM purchases WHERE code_id = ?", code), 1);
+  });
+
+  test('a cancelled, declined or expired order gives its hold back', async () => {
+    const w = await world({ VASIMO_SANDBOX_EXPIRY_SECONDS: '60' });
+    const { h } = w;
+    addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    const [a, b] = await students(h, 2);
+    const quoteError = async () => json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, b)).code_error;
+
+    const cancelled = json(await start(h.app, a, w.books.plain, '0713 111 222', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    await phonePost(h.app, 'cancel', cancelled.order_id);
+    assert.equal(await quoteError(), null);
+
+    const declined = json(await start(h.app, a, w.books.plain, '0799 000 000', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    assert.equal(json(await get(h.app, `${PAY}?order=${declined.order_id}`, a)).order.status, 'DECLINED');
+    assert.equal(await quoteError(), null);
+
+    const expired = json(await start(h.app, a, w.books.plain, '0713 111 222', 'ONCE')).order;
+    assert.notEqual(await quoteError(), null);
+    h.clock.advance(60_000);
+    assert.equal(json(await get(h.app, `${PAY}?order=${expired.order_id}`, a)).order.status, 'EXPIRED');
+    assert.equal(await quoteError(), null);
+    assert.equal(json(await start(h.app, b, w.books.plain, '0713 111 222', 'ONCE')).order.amount, 5000);
+  });
+
+  test('an account may start a set number of prompts an hour; following a waiting one starts none', async () => {
+    const w = await world({ VASIMO_PROMPTS_PER_HOUR: '3' });
+    const { h } = w;
+    for (let i = 0; i < 3; i++) {
+      const { order } = json(await start(h.app, w.token, w.books.plain));
+      // Asking again while it waits follows the same prompt and costs nothing.
+      assert.equal(json(await start(h.app, w.token, w.books.plain)).order.order_id, order.order_id);
+      await phonePost(h.app, 'cancel', order.order_id);
+      h.clock.advance(60_000);
+    }
+    const refused = await start(h.app, w.token, w.books.sale);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(json(refused).message, 'You have started too many payments in the last hour. Please try again later.');
+    assert.equal(Number(refused.headers['retry-after']), 3600 - 180);
+    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', w.student.id), 3);
+    // Another account is not affected, and free books need no prompt.
+    assert.equal((await start(h.app, w.rivalToken, w.books.plain)).statusCode, 200);
+    assert.equal(json(await start(h.app, w.token, w.books.free)).free, true);
+    h.clock.advance(3600_000 - 180_000);
+    assert.equal((await start(h.app, w.token, w.books.sale)).statusCode, 200);
+  });
+});
+
+describe('the sandbox phone page', async () => {
+  const post = (app: FastifyInstance, orderId: number, headers: Record<string, string>, phone = '0713111222') =>
+    app.inject({
+      method: 'POST',
+      url: '/sandbox/phone/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'vasimo.test:8080', ...headers },
+      payload: new URLSearchParams({ order_id: String(orderId), pin: '1234', phone }).toString(),
+    });
+
+  test('refuses form posts that another site sends', async () => {
+    const w = await world();
+    const { order } = json(await start(w.h.app, w.token, w.books.plain));
+    const status = async () => json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status;
+    const crossSite: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of crossSite) {
+      const res = await post(w.h.app, order.order_id, headers);
+      assert.equal(res.statusCode, 403, JSON.stringify(headers));
+      assert.match(res.body, /answers only forms sent from its own page/);
+    }
+    assert.equal(await status(), 'PENDING');
+    const own = await post(w.h.app, order.order_id, { origin: 'http://vasimo.test:8080', 'sec-fetch-site': 'same-origin' });
+    assert.equal(own.statusCode, 303);
+    assert.equal(await status(), 'SUCCESS');
+  });
+
+  test("shows only the prompts of the number asked for, others' numbers masked, and answers only for that number", async () => {
+    const w = await world();
+    const { order } = json(await start(w.h.app, w.token, w.books.sale, '0713 111 222'));
+    const bare = await get(w.h.app, '/sandbox/phone');
+    assert.equal(bare.statusCode, 200);
+    assert.doesNotMatch(bare.body, /TZS 6,000|Sale|0713 111 222|name="pin"/);
+    assert.match(bare.body, /0713 \*\*\* 222/);
+    const other = await get(w.h.app, '/sandbox/phone?phone=0754000111');
+    assert.doesNotMatch(other.body, /TZS 6,000|Sale|0713 111 222|name="pin"/);
+    assert.match(other.body, /No payment prompts are waiting for this number/);
+    const own = await get(w.h.app, '/sandbox/phone?phone=0713111222');
+    assert.match(own.body, /TZS 6,000/);
+    assert.match(own.body, /name="pin"/);
+
+    // A post naming another number does not answer the prompt.
+    assert.match(String((await phonePost(w.h.app, 'cancel', order.order_id, '', '0754 000 111')).headers.location), /done=GONE/);
+    assert.match(String((await phonePost(w.h.app, 'cancel', order.order_id, '', '')).headers.location), /done=GONE/);
+    assert.equal(json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status, 'PENDING');
+  });
+
+  test('a setting turns the page off', async () => {
+    const w = await world({ VASIMO_SANDBOX_PHONE_PAGE: '0', VASIMO_SANDBOX_AUTO_APPROVE_SECONDS: '5' });
+    const { order } = json(await start(w.h.app, w.token, w.books.plain));
+    assert.equal((await get(w.h.app, '/sandbox/phone')).statusCode, 404);
+    assert.equal((await phonePost(w.h.app, 'pay', order.order_id)).statusCode, 404);
+    w.h.clock.advance(5000);
+    assert.equal(json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status, 'SUCCESS');
   });
 });

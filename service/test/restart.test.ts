@@ -32,10 +32,10 @@ test('waiting orders survive a restart and then end normally', async (t) => {
   // The token is still good, and both orders are still waiting.
   assert.deepEqual(json(await get(second.app, `/api/pay.php?order=${toPay.order_id}`, token)).order, toPay);
   assert.deepEqual(json(await get(second.app, `/api/pay.php?book=${b}`, token)).pending, toExpire);
-  const phone = await get(second.app, '/sandbox/phone');
+  const phone = await get(second.app, '/sandbox/phone?phone=0713111222');
   assert.match(phone.body, /TZS 9,000/);
 
-  await postForm(second.app, '/sandbox/phone/pay', { order_id: String(toPay.order_id), pin: '4321', phone: '' });
+  await postForm(second.app, '/sandbox/phone/pay', { order_id: String(toPay.order_id), pin: '4321', phone: '0713111222' });
   assert.equal(json(await get(second.app, `/api/pay.php?order=${toPay.order_id}`, token)).order.status, 'SUCCESS');
   clock.advance(120_000);
   assert.equal(json(await get(second.app, `/api/pay.php?order=${toExpire.order_id}`, token)).order.status, 'EXPIRED');

@@ -5,7 +5,12 @@ import { sanitizeSectionHtml } from '../src/reading/sanitize.js';
 const attacks: [string, string, string][] = [
   ['script element and its content', '<p>Hi<script>alert(1)</script></p>', '<p>Hi</p>'],
   ['event handler attribute', '<p onclick="steal()" onmouseover="x">Hi</p>', '<p>Hi</p>'],
-  ['image onerror', '<img src="https://x.test/a.png" onerror="alert(1)">', '<img src="https://x.test/a.png" />'],
+  ['image onerror', '<img src="data:image/png;base64,iVBORw0KGgo=" onerror="alert(1)">', '<img src="data:image/png;base64,iVBORw0KGgo=" />'],
+  ['image from a web address', '<p>a<img src="https://tracker.test/pixel.png?reader=1" alt="x">b</p>', '<p>ab</p>'],
+  ['image from a plain http address', '<img src="http://x.test/a.png">', ''],
+  ['protocol-relative image', '<img src="//x.test/a.png">', ''],
+  ['bitmap and tiff pictures are not kept', '<img src="data:image/bmp;base64,Qk0="><img src="data:image/tiff;base64,SUkq">', ''],
+  ['a picture larger than the cap', `<img src="data:image/png;base64,${'A'.repeat(1_500_000)}">`, ''],
   ['image without usable source', '<img src="x" onerror="alert(1)">', ''],
   ['javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
   ['javascript: link in mixed case with a leading blank', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
@@ -49,7 +54,7 @@ const kept: [string, string][] = [
   ['block quotation', '<blockquote><p>Elimu ni bahari.</p></blockquote>'],
   ['table with spans', '<table><thead><tr><th colspan="2">Head</th></tr></thead><tbody><tr><td rowspan="2">a</td><td>b</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>'],
   ['web, mail and in-page links', '<a href="https://www.bot.go.tz/">BoT</a> <a href="http://x.test/a">x</a> <a href="mailto:help@vasimo.test">m</a> <a href="#part-2">p</a>'],
-  ['pictures from the web and embedded ones', '<img src="https://x.test/a.png" alt="a" /><img src="data:image/png;base64,iVBORw0KGgo=" alt="b" width="40" />'],
+  ['embedded pictures', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="b" width="40" /><img src="data:image/jpeg;base64,/9j/4AAQ" /><img src="data:image/gif;base64,R0lGOD" /><img src="data:image/webp;base64,UklGRg==" />'],
   ['code, pre, rules, figures, spans and divs', '<div><pre><code>x = 1</code></pre><hr /><figure><figcaption>Fig. 1</figcaption></figure><span>s</span></div>'],
   ['the safe inline styles', '<span style="color:#86642A">g</span><p style="text-align:center;font-weight:bold;font-style:italic;text-decoration:underline;background-color:rgb(250, 240, 220)">c</p>'],
 ];

@@ -18,6 +18,14 @@ describe('website pages', async () => {
     assert.match(res.body, /href="\/app\/"/);
   });
 
+  test('/favicon.ico answers the logo, for the pages outside the app', async () => {
+    const res = await get(h.app, '/favicon.ico');
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(res.rawPayload.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    assert.match(String(res.headers['cache-control']), /max-age=\d+/);
+  });
+
   test('forgot.php shows a form taking an e-mail', async () => {
     const res = await get(h.app, '/forgot.php');
     assert.equal(res.statusCode, 200);
@@ -82,6 +90,24 @@ describe('the web build under /app/', async () => {
     const bare = await get(h.app, '/app');
     assert.equal(bare.statusCode, 301);
     assert.equal(bare.headers.location, '/app/');
+  });
+
+  test("every screen's address gets the app's page; a missing file under /app/ is a 404", async () => {
+    const screens = ['/app/library', '/app/register', '/app/book/12', '/app/book/12/read/40', '/app/more/promotions', '/app/books/3/insights'];
+    for (const url of screens) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, index, url);
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+    }
+    const head = await h.app.inject({ method: 'HEAD', url: '/app/book/12' });
+    assert.equal(head.statusCode, 200);
+    for (const url of ['/app/manifest.json', '/app/favicon.ico', '/app/book/12/cover.png']) {
+      const res = await get(h.app, url);
+      assert.equal(res.statusCode, 404, url);
+      assert.notEqual(res.body, index, url);
+    }
+    assert.equal((await h.app.inject({ method: 'POST', url: '/app/book/12' })).statusCode, 404);
   });
 
   test('hashed files are cached for a year, and a missing one is a 404, not index.html', async () => {

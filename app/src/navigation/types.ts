@@ -1,8 +1,20 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The tab pages of both home shells (a user sees the shell of their role). */
+export type HomeTabParamList = {
+  LibraryTab: undefined;
+  ProfileTab: undefined;
+  DashboardTab: undefined;
+  BooksTab: undefined;
+  ReadersTab: undefined;
+  EarningsTab: undefined;
+  MoreTab: undefined;
+};
 
 /** Every screen pushed on the root stack, with what it is opened with. */
 export type RootStackParamList = {
-  Gate: undefined;
+  Gate: NavigatorScreenParams<HomeTabParamList> | undefined;
   Register: undefined;
   Book: { bookId: number };
   Reader: { bookId: number; sectionId?: number };

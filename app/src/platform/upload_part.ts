@@ -6,5 +6,6 @@ import type { PickedFile } from './upload_part.types';
 export type { PickedFile };
 
 export async function uploadPart(file: PickedFile, _fileName: string): Promise<Blob> {
+  if (file.kind === 'browser') return file.file;
   return new File(file.uri) as unknown as Blob;
 }

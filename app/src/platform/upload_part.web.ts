@@ -1,9 +1,11 @@
-// Browsers: the picker hands over a File (its uri is a blob: address with no path behind it).
+// Browsers: the chooser hands over a File; it goes out as plain bytes, whatever type the browser guessed.
 import type { PickedFile } from './upload_part.types';
 
 export type { PickedFile };
 
+const OCTET_STREAM = 'application/octet-stream';
+
 export async function uploadPart(file: PickedFile, _fileName: string): Promise<Blob> {
-  if (file.file) return file.file;
-  return (await fetch(file.uri)).blob();
+  const blob = file.kind === 'browser' ? file.file : await (await fetch(file.uri)).blob();
+  return blob.slice(0, blob.size, OCTET_STREAM);
 }

@@ -1,6 +1,6 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { Palette } from '../theme/palette';
 
@@ -31,6 +31,10 @@ export function ShellTabBar({ navigation, state, descriptors, insets }: BottomTa
         return typeof label === 'string' ? label : route.name;
       }}
       getTestID={({ route }) => `tab-${route.name}`}
+      // react-native-web drops accessibilityState: the selected tab says so through aria-selected.
+      renderTouchable={({ key, ...props }) => (
+        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected === true} />
+      )}
     />
   );
 }

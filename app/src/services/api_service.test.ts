@@ -1,9 +1,7 @@
+import * as uploadParts from '../platform/upload_part';
 import { memory } from '../platform/testing/memory_token_store';
 import { FakeFetch } from '../testing/fake_fetch';
 import { ApiException, ApiService, Texts } from './api_service';
-
-// The picked file's bytes come from the platform layer; here they are the test's own Blob.
-jest.mock('../platform/upload_part', () => ({ uploadPart: async (file: { file: Blob }) => file.file }));
 
 let net: FakeFetch;
 
@@ -101,7 +99,7 @@ describe('transport', () => {
     jest.useFakeTimers();
     try {
       net.on('POST /api/books.php', { hang: true });
-      const pending = failure(ApiService.upload({ title: 'T' }, { uri: 'file:///b.docx', name: 'b.docx', file: new Blob(['x']) }, 'b.docx'));
+      const pending = failure(ApiService.upload({ title: 'T' }, { kind: 'browser', name: 'b.docx', file: new Blob(['x']) }, 'b.docx'));
       await jest.advanceTimersByTimeAsync(149_000);
       net.on('GET /api/books.php', { body: {} });
       await jest.advanceTimersByTimeAsync(1_000);
@@ -109,6 +107,38 @@ describe('transport', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('upload file part', () => {
+  const picked = { kind: 'device', name: 'b.docx', uri: 'file:///cache/b.docx' } as const;
+  afterEach(() => jest.restoreAllMocks());
+
+  it('counts reading the file within the 150 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      jest
+        .spyOn(uploadParts, 'uploadPart')
+        .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(new Blob(['x'])), 100_000)));
+      net.on('POST /api/books.php', { hang: true });
+      const pending = failure(ApiService.upload({ action: 'upload' }, picked, 'b.docx'));
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(149_999);
+      expect(settled).toBe(false);
+      expect(net.to('/api/books.php')).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect((await pending).message).toBe(Texts.timeout);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('fails with a message to show and sends nothing when the file cannot be read', async () => {
+    jest.spyOn(uploadParts, 'uploadPart').mockRejectedValueOnce(new Error('ENOENT'));
+    const e = await failure(ApiService.upload({ action: 'upload' }, picked, 'b.docx'));
+    expect([e.message, e.status]).toEqual([Texts.unreadable, 0]);
+    expect(net.requests).toHaveLength(0);
   });
 });
 

@@ -17,6 +17,7 @@ const tokenStore: TokenStore = platformStore;
 export const Texts = {
   timeout: 'The server took too long to respond. Check your connection and try again.',
   unreachable: 'Cannot reach Vasimo. Check your internet connection and try again.',
+  unreadable: 'The file could not be read. Choose it again.',
   unexpected: (status: number) => `Unexpected response from the server (${status}).`,
   failed: (status: number) => `Request failed (${status})`,
 } as const;
@@ -109,7 +110,13 @@ export class ApiService {
     return ApiService._send(async (headers, signal) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
-      const part = await uploadPart(file, fileName);
+      let part: Blob;
+      try {
+        part = await uploadPart(file, fileName);
+      } catch {
+        // Nothing was sent: the chosen file is gone or unreadable.
+        throw new ApiException(Texts.unreadable, 0);
+      }
       (form as unknown as { append(k: string, v: unknown, n?: string): void }).append(
         'file',
         part,

@@ -57,3 +57,10 @@ export function revokeUserSessions(db: Database, userId: number, now: number): n
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')
     .run(dbTime(now), userId, dbTime(now)).changes;
 }
+
+/** Ends every live session of the user but the one holding `keep` (the device that asked). */
+export function revokeOtherSessions(db: Database, userId: number, keep: string, now: number): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash != ? AND revoked_at IS NULL')
+    .run(dbTime(now), userId, hashToken(keep)).changes;
+}

@@ -27,19 +27,47 @@ export function nowPrice(book: BookRow, now: number): number {
   return saleRunning(book, now) ? (book.sale_price as number) : book.price;
 }
 
+export const CODE_USED_UP = 'This code has been used up.';
+export const CODE_HELD = 'The last use of this code is held by a payment that is still waiting. Try again in a few minutes.';
+
+/**
+ * Whether the code has a use left. A waiting order holds the use it will count when it settles,
+ * so a limit holds however payments interleave; the hold ends with the order (cancelled, expired,
+ * declined). `except` leaves out the asking student's own waiting order for this book, which
+ * already holds its use.
+ */
+export function codeRoom(
+  db: Database,
+  code: Pick<CodeRow, 'id' | 'max_uses' | 'uses'>,
+  except?: { userId: number; bookId: number },
+): 'ok' | 'used' | 'held' {
+  if (code.max_uses === null) return 'ok';
+  if (code.uses >= code.max_uses) return 'used';
+  const held = db
+    .prepare("SELECT COUNT(*) FROM orders WHERE code_id = ? AND status = 'PENDING' AND NOT (user_id = ? AND book_id = ?)")
+    .pluck()
+    .get(code.id, except?.userId ?? 0, except?.bookId ?? 0) as number;
+  return code.uses + held >= code.max_uses ? 'held' : 'ok';
+}
+
+export type CodeCheck = { code: CodeRow } | { error: string; exhausted: boolean };
+
 /** The code if it may be used on this book now, else the reason fit to show the student. */
-export function checkCode(db: Database, raw: string, book: BookRow, now: number): { code: CodeRow } | { error: string } {
+export function checkCode(db: Database, raw: string, book: BookRow, now: number, userId?: number): CodeCheck {
   const text = raw.trim().toUpperCase();
   const code =
     text.length <= MAX_CODE_LENGTH
       ? (db.prepare('SELECT * FROM discount_codes WHERE code = ?').get(text) as CodeRow | undefined)
       : undefined;
-  if (!code) return { error: 'This code is not valid.' };
-  if (!code.active) return { error: 'This code is no longer active.' };
-  if (code.ends_at !== null && parseDbTime(code.ends_at) <= now) return { error: 'This code has expired.' };
-  if (code.max_uses !== null && code.uses >= code.max_uses) return { error: 'This code has been used up.' };
+  const refuse = (error: string, exhausted = false) => ({ error, exhausted });
+  if (!code) return refuse('This code is not valid.');
+  if (!code.active) return refuse('This code is no longer active.');
+  if (code.ends_at !== null && parseDbTime(code.ends_at) <= now) return refuse('This code has expired.');
   const applies = code.book_id === null ? code.author_id === book.author_id : code.book_id === book.id;
-  if (!applies) return { error: 'This code does not apply to this book.' };
+  const room = codeRoom(db, code, userId === undefined ? undefined : { userId, bookId: book.id });
+  if (room === 'used') return refuse(CODE_USED_UP, true);
+  if (!applies) return refuse('This code does not apply to this book.');
+  if (room === 'held') return refuse(CODE_HELD, true);
   return { code };
 }
 
@@ -50,11 +78,14 @@ export interface Quote {
   sale_ends_at: string | null;
   promo: { code: string; percent_off: number } | null;
   code_error: string | null;
+  /** The code was refused only because its uses are taken (settled or held by waiting orders). */
+  code_exhausted: boolean;
   /** The accepted code's row id, for the order. */
   code_id: number | null;
 }
 
-export function quoteFor(db: Database, book: BookRow, rawCode: string, now: number): Quote {
+/** `userId`: the student asking, whose own waiting order does not count against the code. */
+export function quoteFor(db: Database, book: BookRow, rawCode: string, now: number, userId?: number): Quote {
   const onSale = saleRunning(book, now);
   const base = nowPrice(book, now);
   const endsAt = onSale ? apiTime(book.sale_ends_at) : null;
@@ -65,12 +96,14 @@ export function quoteFor(db: Database, book: BookRow, rawCode: string, now: numb
     sale_ends_at: endsAt,
     promo: null,
     code_error: null,
+    code_exhausted: false,
     code_id: null,
   };
   if (rawCode.trim() === '') return quote;
-  const checked = checkCode(db, rawCode, book, now);
+  const checked = checkCode(db, rawCode, book, now, userId);
   if ('error' in checked) {
     quote.code_error = checked.error;
+    quote.code_exhausted = checked.exhausted;
     return quote;
   }
   const { code } = checked;

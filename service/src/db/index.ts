@@ -4,6 +4,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
+import authorStats from './migrations/003_author_stats.js';
+import authoring from './migrations/004_authoring.js';
+import hardening from './migrations/005_hardening.js';
 
 export type { Database };
 
@@ -13,14 +16,16 @@ export interface Migration {
 }
 
 /** In order of version; each runs once, in its own transaction. */
-export const migrations: readonly Migration[] = [core, reading];
+export const migrations: readonly Migration[] = [core, reading, authorStats, authoring, hardening];
 
 export function migrate(db: Database, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
+  // Every version not yet applied runs, not only those above the highest: migrations made on
+  // parallel branches may land in any order.
+  const applied = new Set((db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version));
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (const m of sorted) {
-    if (m.version <= current) continue;
+    if (applied.has(m.version)) continue;
     db.transaction(() => {
       m.up(db);
       db.prepare("INSERT INTO schema_version (version, applied_at) VALUES (?, datetime('now'))").run(m.version);

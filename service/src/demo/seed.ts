@@ -6,14 +6,24 @@ import { dbTime, parseDbTime } from '../time.js';
 import { addBookContent } from '../reading/content.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
 import { demoChapters } from './reading.js';
+import { hasHistory, seedHistory } from './history.js';
 
 export interface DemoSignIns {
   studentEmail: string;
+  studentRegNo: string;
   authorEmail: string;
+  secondAuthorEmail: string;
+  /** The one password of all three demo accounts. */
   password: string;
+  code: string;
+  codePercentOff: number;
 }
 
 const DAY = 86_400_000;
+/** Not a password hash at all, so no password signs the demo readers in. */
+const LOCKED_PASSWORD = '!';
+/** The demo sale began this many days ago (its end lies ahead). */
+const DEMO_SALE_BEGAN_DAYS = 10;
 
 /** Fills a freshly created demo book with reading matter. */
 export type DemoContent = (db: Database, bookId: number, book: DemoBook) => void;
@@ -94,7 +104,7 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
   const password = config.demoPassword ?? randomBytes(9).toString('base64url');
   const studentId = await ensureUser(db, config, now, DEMO_STUDENT, 'student', password, true);
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
-  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', randomBytes(12).toString('base64url'), false);
+  const secondId = await ensureUser(db, config, now, SECOND_AUTHOR, 'lecturer', password, true);
 
   db.transaction(() => {
     const ids = new Map<string, number>();
@@ -114,7 +124,26 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
       dbTime(now - 3 * DAY),
     );
     ensureReadingPosition(db, studentId, ownedId, now);
+
+    if (!hasHistory(db)) {
+      const code = db.prepare('SELECT id FROM discount_codes WHERE code = ?').get(DEMO_CODE.code) as { id: number };
+      seedHistory(db, {
+        books: DEMO_BOOKS.map((b) => ({ id: ids.get(b.kind) as number, book: b, authorId: b.author === 'main' ? authorId : secondId })),
+        code: { id: code.id, percentOff: DEMO_CODE.percentOff, authorId },
+        saleDays: DEMO_SALE_BEGAN_DAYS,
+        passwordHash: LOCKED_PASSWORD,
+        now,
+      });
+    }
   })();
 
-  return { studentEmail: DEMO_STUDENT.email, authorEmail: DEMO_AUTHOR.email, password };
+  return {
+    studentEmail: DEMO_STUDENT.email,
+    studentRegNo: DEMO_STUDENT.regNo,
+    authorEmail: DEMO_AUTHOR.email,
+    secondAuthorEmail: SECOND_AUTHOR.email,
+    password,
+    code: DEMO_CODE.code,
+    codePercentOff: DEMO_CODE.percentOff,
+  };
 }

@@ -2,8 +2,13 @@ import type { Database } from 'better-sqlite3';
 import { durableTransaction } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { phoneHint } from '../auth/phone.js';
-import { apiTime, dbTime } from '../time.js';
+import { apiTime, dbTime, parseDbTime } from '../time.js';
+import { ApiError } from '../http.js';
+import { CODE_HELD, CODE_USED_UP, codeRoom, type CodeRow } from '../catalog/pricing.js';
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
+
+/** What the order functions need of the service: callers outside a request (the sweep) pass just this. */
+export type PayDeps = Pick<Deps, 'db' | 'config' | 'clock' | 'payments'>;
 
 export interface OrderRow {
   id: number;
@@ -77,11 +82,13 @@ export interface NewOrder {
  * The student's waiting order for this book, or a new one. Runs without awaiting, so two starts
  * cannot both create one; the partial unique index guards it in the database as well.
  */
-export function pendingOrCreate(deps: Deps, o: NewOrder): { order: OrderRow; created: boolean } {
+export function pendingOrCreate(deps: PayDeps, o: NewOrder): { order: OrderRow; created: boolean } {
   const { db } = deps;
   return db.transaction(() => {
     const existing = findPendingOrder(db, o.userId, o.bookId);
     if (existing) return { order: existing, created: false };
+    // The order takes its hold on the code in the same transaction that checks there is room.
+    if (o.codeId !== null) assertCodeRoom(db, o.codeId);
     const at = dbTime(deps.clock.now());
     const id = db
       .prepare(
@@ -118,7 +125,7 @@ function countCodeUse(db: Database, codeId: number | null): void {
  * granted, the code's use counted and the sale recorded in the same durable transaction, so a
  * SUCCESS is never visible without its grant. Returns whether this call ended the order.
  */
-export function settleOrder(deps: Deps, orderId: number, outcome: Outcome): boolean {
+export function settleOrder(deps: PayDeps, orderId: number, outcome: Outcome): boolean {
   const { db } = deps;
   const at = dbTime(deps.clock.now());
   return durableTransaction(db, () => {
@@ -138,19 +145,40 @@ export function settleOrder(deps: Deps, orderId: number, outcome: Outcome): bool
   });
 }
 
+/** Refuses with the reason the student sees when the code's uses are all counted or held. */
+function assertCodeRoom(db: Database, codeId: number): void {
+  const code = db.prepare('SELECT id, max_uses, uses FROM discount_codes WHERE id = ?').get(codeId) as
+    | Pick<CodeRow, 'id' | 'max_uses' | 'uses'>
+    | undefined;
+  const room = code ? codeRoom(db, code) : 'used';
+  if (room !== 'ok') throw new ApiError(409, room === 'used' ? CODE_USED_UP : CODE_HELD);
+}
+
 /** A book whose price to this student is 0: granted at once, no payment. */
-export function grantFree(deps: Deps, userId: number, bookId: number, codeId: number | null): void {
+export function grantFree(deps: PayDeps, userId: number, bookId: number, codeId: number | null): void {
   const at = dbTime(deps.clock.now());
   durableTransaction(deps.db, () => {
+    if (codeId !== null) assertCodeRoom(deps.db, codeId);
     if (grant(deps.db, userId, bookId, null, 0, codeId, at)) countCodeUse(deps.db, codeId);
   });
+}
+
+/** Seconds until the account may start another prompt, or 0 when it may now. */
+export function promptWait(deps: PayDeps, userId: number): number {
+  const now = deps.clock.now();
+  const recent = deps.db
+    .prepare('SELECT created_at FROM orders WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?')
+    .pluck()
+    .all(userId, dbTime(now - 3_600_000), deps.config.promptsPerHour) as string[];
+  if (recent.length < deps.config.promptsPerHour) return 0;
+  return Math.max(1, Math.ceil((parseDbTime(recent[recent.length - 1]) + 3_600_000 - now) / 1000));
 }
 
 /**
  * Asks the order's provider whether a waiting order has ended, settles it if so, and returns
  * the order as it now stands. A provider that cannot be reached leaves the order waiting.
  */
-export async function refreshOrder(deps: Deps, order: OrderRow, log?: (err: unknown) => void): Promise<OrderRow> {
+export async function refreshOrder(deps: PayDeps, order: OrderRow, log?: (err: unknown) => void): Promise<OrderRow> {
   if (order.status !== 'PENDING' || order.provider !== deps.payments.name) return order;
   let outcome: Outcome | null = null;
   try {
@@ -163,6 +191,6 @@ export async function refreshOrder(deps: Deps, order: OrderRow, log?: (err: unkn
 }
 
 /** Settles every waiting order that has ended at the provider (expiry, auto-approval). */
-export async function sweepOrders(deps: Deps, log?: (err: unknown) => void): Promise<void> {
+export async function sweepOrders(deps: PayDeps, log?: (err: unknown) => void): Promise<void> {
   for (const order of pendingOrders(deps.db, deps.payments.name)) await refreshOrder(deps, order, log);
 }

@@ -87,19 +87,29 @@ function prepareQuestion(q: QuestionInput, where: string): PreparedQuestion {
 
 /**
  * Appends chapters to a book in reading order: each chapter's page, its sections, then
- * its self-test page. HTML is cleaned before it is stored. All or nothing.
+ * its self-test page. HTML is cleaned before it is stored. All or nothing. `afterClean`
+ * may put back what the caller stood in for before cleaning (the import's own pictures).
  */
-export function addBookContent(db: Database, bookId: number, chapters: ChapterInput[]): { chapters: number; pages: number } {
+export function addBookContent(
+  db: Database,
+  bookId: number,
+  chapters: ChapterInput[],
+  options: { afterClean?: (html: string) => string } = {},
+): { chapters: number; pages: number } {
+  const clean = (html: string) => {
+    const cleaned = sanitizeSectionHtml(html);
+    return options.afterClean ? options.afterClean(cleaned) : cleaned;
+  };
   // Check everything before writing anything, so a bad question names itself.
   const prepared = chapters.map((ch, i) => {
     const title = cleanTitle(ch.title, `Chapter ${i + 1}`);
     return {
       title,
-      html: sanitizeSectionHtml(ch.html ?? ''),
+      html: clean(ch.html ?? ''),
       minutes: ch.minutes,
       sections: (ch.sections ?? []).map((s, j) => ({
         title: cleanTitle(s.title, `Section ${j + 1} of "${title}"`),
-        html: sanitizeSectionHtml(s.html ?? ''),
+        html: clean(s.html ?? ''),
         minutes: s.minutes,
       })),
       questions: (ch.quiz?.questions ?? []).map((q) => prepareQuestion(q, `Self-test of "${title}"`)),
@@ -144,9 +154,15 @@ export function chapterCount(db: Database, bookId: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND level = 1').get(bookId) as { n: number }).n;
 }
 
-/** Every contents entry is a page: chapters, sections and self-tests. */
+/**
+ * An imported book's pages are worked out from its text when it is imported; for any other
+ * book every contents entry (chapter, section, self-test) counts as a page.
+ */
 export function pageCount(db: Database, bookId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ?').get(bookId) as { n: number }).n;
+  const row = db
+    .prepare('SELECT COALESCE(b.page_count, (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id), 0) AS n FROM books b WHERE b.id = ?')
+    .get(bookId) as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /** The section this user last opened in the book, or null. */

@@ -84,16 +84,18 @@ export function quizRecord(db: Database, sectionId: number, userId: number) {
   };
 }
 
+/** Keeps the attempt and, for each question answered, whether it was right (the author's hardest questions). */
 export function saveAttempt(
   db: Database,
-  attempt: { quizId: number; userId: number; score: number; total: number; answers: Record<string, string>; at: string },
+  attempt: { quizId: number; userId: number; score: number; total: number; answers: Record<string, string>; at: string; results?: QuestionResult[] },
 ): void {
-  db.prepare('INSERT INTO quiz_attempts (quiz_id, user_id, score, total, answers_json, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    attempt.quizId,
-    attempt.userId,
-    attempt.score,
-    attempt.total,
-    JSON.stringify(attempt.answers),
-    attempt.at,
-  );
+  db.transaction(() => {
+    const id = db
+      .prepare('INSERT INTO quiz_attempts (quiz_id, user_id, score, total, answers_json, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(attempt.quizId, attempt.userId, attempt.score, attempt.total, JSON.stringify(attempt.answers), attempt.at).lastInsertRowid;
+    const mark = db.prepare('INSERT INTO quiz_answers (attempt_id, question_id, user_id, correct) VALUES (?, ?, ?, ?)');
+    for (const r of attempt.results ?? []) {
+      if (r.given.trim() !== '') mark.run(id, r.id, attempt.userId, r.correct ? 1 : 0);
+    }
+  })();
 }

@@ -35,7 +35,19 @@ const SAFE_STYLES: Record<string, RegExp[]> = {
 };
 
 const LINK_OK = /^(https?:\/\/|mailto:|#)/i;
-const IMAGE_OK = /^(https?:\/\/|data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]+$)/i;
+
+/** The largest picture a section may carry, in bytes (before base64). */
+export const MAX_INLINE_IMAGE_BYTES = 1024 * 1024;
+
+// Pictures travel inside the section, never by address: an image from anywhere else would
+// let its server see who reads what and when (and could change under the reader's eyes).
+const IMAGE_OK = /^data:image\/(png|jpeg|gif|webp);base64,[a-z0-9+/=]+$/i;
+const MAX_IMAGE_SRC = 'data:image/webp;base64,'.length + Math.ceil(MAX_INLINE_IMAGE_BYTES / 3) * 4;
+
+function imageSourceOk(src: string): boolean {
+  const compact = urlForCheck(src);
+  return compact.length <= MAX_IMAGE_SRC && IMAGE_OK.test(compact);
+}
 
 // What a browser would see once it has ignored the characters that URL parsing
 // strips (controls and blanks), so "java\tscript:" is judged as "javascript:".
@@ -56,7 +68,7 @@ const OPTIONS: sanitizeHtml.IOptions = {
   },
   allowedStyles: { '*': SAFE_STYLES },
   allowedSchemes: ['http', 'https', 'mailto'],
-  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowedSchemesByTag: { img: ['data'] },
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
   allowedClasses: {},
@@ -72,7 +84,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
     },
     img(tagName, attribs) {
       const out = { ...attribs };
-      if (out.src === undefined || !IMAGE_OK.test(urlForCheck(out.src))) delete out.src;
+      if (out.src === undefined || !imageSourceOk(out.src)) delete out.src;
+      else out.src = urlForCheck(out.src);
       for (const size of ['width', 'height']) {
         if (out[size] !== undefined && !/^\d{1,5}$/.test(out[size].trim())) delete out[size];
       }

@@ -1,7 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import type { Database } from 'better-sqlite3';
 import type { Deps } from '../deps.js';
-import { ApiError, bodyOf, requireUser, text, type UserRow } from '../http.js';
+import { ApiError, bodyOf, idField, requireRole, requireUser, text, type UserRow } from '../http.js';
+import { importDocx } from '../authoring/import/index.js';
+import { ImportGate } from '../authoring/import/gate.js';
+import { receiveUpload } from '../authoring/import/receive.js';
+import { setPublished } from '../authoring/publish.js';
 import { BOOK_COLUMNS, BOOK_FROM, BOOK_SELECT, type BookRow } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { chapterCount, lastSection, pageCount } from '../reading/content.js';
@@ -56,9 +61,38 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     return { success: true, books };
   });
 
-  app.post('/api/books.php', async (req) => {
-    requireUser(req, deps);
-    const action = text(bodyOf(req), 'action', 40).trim();
+  const imports = new ImportGate(1, 4);
+
+  // Multipart is read only here, and only as a stream the upload counts (see receiveUpload).
+  // The upload watches the file's size itself, so the plugin's own size error is not used.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+  app.post('/api/books.php', async (req, reply) => {
+    const user = requireUser(req, deps);
+    if (req.isMultipart()) return upload(req, reply, user);
+    const body = bodyOf(req);
+    const action = text(body, 'action', 40).trim();
+    if (action === 'publish') {
+      requireRole(user, 'lecturer');
+      const bookId = idField(body, 'book_id', 'book id');
+      if (bookId === null) throw new ApiError(400, 'Say which book to publish.');
+      const published = text(body, 'published', 5).trim();
+      if (published !== '0' && published !== '1') throw new ApiError(400, 'The field "published" must be 1 (publish) or 0 (unpublish).');
+      return { success: true, ...setPublished(db, user.id, bookId, published === '1', clock.now()) };
+    }
+    if (action === 'upload') throw new ApiError(400, 'Send the document as a multipart upload, in the part named "file".');
     throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
   });
+
+  async function upload(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
+    requireRole(user, 'lecturer');
+    const { fields, file } = await receiveUpload(req, reply, deps.config.uploadMaxBytes);
+    const action = (fields.action ?? '').trim();
+    if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
+    const rawPrice = (fields.price ?? '').trim();
+    if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
+    const document = (file as { data: Buffer }).data;
+    const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
+    return { success: true, message, book_id: bookId };
+  }
 }

@@ -11,6 +11,7 @@ import {
   grantFree,
   orderRecord,
   pendingOrCreate,
+  promptWait,
   refreshOrder,
   setProviderRef,
   settleOrder,
@@ -46,7 +47,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     const waiting = findPendingOrder(db, user.id, book.id);
     const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
     const owned = owns(db, user.id, book.id) || book.author_id === user.id;
-    const q = quoteFor(db, book, code.slice(0, MAX_CODE_LENGTH + 1), clock.now());
+    const q = quoteFor(db, book, code.slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
     return {
       success: true,
       book: {
@@ -86,7 +87,10 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     }
 
     // A code that is not accepted is ignored: the student pays the price the quote showed without it.
-    const q = quoteFor(db, book, text(body, 'code', 1000).slice(0, MAX_CODE_LENGTH + 1), clock.now());
+    // One whose uses ran out (or are held by waiting orders) since the quote is refused instead,
+    // so nobody is charged more than the offer they were shown.
+    const q = quoteFor(db, book, text(body, 'code', 1000).slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
+    if (q.code_exhausted && q.code_error) throw new ApiError(409, q.code_error);
     if (q.price === 0) {
       grantFree(deps, user.id, book.id, q.code_id);
       return { success: true, free: true };
@@ -94,6 +98,11 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
 
     const phone = normalizePhone(text(body, 'phone', 40));
     if (!phone) throw new ApiError(400, 'Enter a valid mobile money number, e.g. 0712 345 678.');
+    // Every start pushes a prompt to a phone that may not be the student's own: limit how often.
+    const wait = promptWait(deps, user.id);
+    if (wait > 0) {
+      throw new ApiError(429, 'You have started too many payments in the last hour. Please try again later.', wait);
+    }
     const { order, created } = pendingOrCreate(deps, {
       userId: user.id,
       bookId: book.id,

@@ -61,7 +61,7 @@ export default async function quizRoutes(app: FastifyInstance, deps: Deps): Prom
     const marked = mark(questions, answers);
     const kept: Record<string, string> = {};
     for (const r of marked.results) if (Object.hasOwn(answers, String(r.id))) kept[String(r.id)] = r.given;
-    saveAttempt(db, { quizId: quiz.id, userId: user.id, score: marked.score, total: marked.total, answers: kept, at: dbTime(deps.clock.now()) });
+    saveAttempt(db, { quizId: quiz.id, userId: user.id, score: marked.score, total: marked.total, answers: kept, at: dbTime(deps.clock.now()), results: marked.results });
     return { success: true, score: marked.score, total: marked.total, results: marked.results };
   });
 }

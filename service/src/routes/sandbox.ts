@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { bodyOf, idField, queryOf, text } from '../http.js';
-import { nationalPhone, normalizePhone } from '../auth/phone.js';
+import { nationalPhone, normalizePhone, phoneHint } from '../auth/phone.js';
 import { findOrder, pendingOrders, refreshOrder, settleOrder, toPaymentOrder, type OrderRow } from '../payments/orders.js';
 import { DECLINED_TEST_PHONE, SandboxProvider } from '../payments/sandbox.js';
 import { html, page, type Html } from '../web/html.js';
@@ -41,10 +41,30 @@ function prompt(o: OrderRow, phoneFilter: string): Html {
 </section>`;
 }
 
-/** Plays the student's handset for the sandbox provider: lists waiting prompts and answers them. */
+/**
+ * Whether a form post comes from a page of this service. Browsers say where a post comes from
+ * (Sec-Fetch-Site, Origin); without either it is not a browser, so no other site is driving it.
+ */
+export function isSameOriginPost(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Plays the student's handset for the sandbox provider: shows the prompts sent to the number
+ * asked for and answers them. Other numbers' prompts show only as masked numbers, so the page
+ * gives away nobody's number, book or amount; a deployment with a real operator turns it off.
+ */
 export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const provider = deps.payments;
-  if (!(provider instanceof SandboxProvider)) return;
+  if (!(provider instanceof SandboxProvider) || !deps.config.sandboxPhonePage) return;
   const sandbox: SandboxProvider = provider;
   const logErr = (err: unknown) => app.log.error({ err }, 'sandbox check failed');
 
@@ -54,18 +74,27 @@ export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): P
     const phone = phoneText === '' ? null : normalizePhone(phoneText);
     const done = DONE[text(query, 'done', 20)];
     const waiting: OrderRow[] = [];
+    const elsewhere: string[] = [];
     for (const o of pendingOrders(deps.db, sandbox.name)) {
-      if (phone && o.phone !== phone) continue;
       const current = await refreshOrder(deps, o, logErr);
-      if (current.status === 'PENDING') waiting.push(current);
+      if (current.status !== 'PENDING') continue;
+      if (phone && o.phone === phone) waiting.push(current);
+      else elsewhere.push(phoneHint(o.phone));
     }
+    const others = [...new Set(elsewhere)];
     const body = html`<h1>Sandbox phone</h1>
 <p class="muted">Stands in for the student's handset while payments run in the sandbox.
-${phone ? html`Showing prompts sent to ${nationalPhone(phone)}.` : 'Showing prompts sent to every number.'}
 Any 4-digit PIN pays; payments from ${nationalPhone(DECLINED_TEST_PHONE)} are always declined.</p>
+<form method="get" action="${PATH}" class="card">
+  <label for="phone">Mobile money number</label>
+  <input id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" value="${phoneText}">
+  <div class="row"><button type="submit">Show its prompts</button></div>
+</form>
 ${phoneText !== '' && !phone ? html`<p class="error" role="alert">That is not a Tanzanian mobile number.</p>` : ''}
 ${done ? html`<p class="${done.error ? 'error' : 'note'}" role="status">${done.text}</p>` : ''}
-${waiting.length === 0 ? html`<p class="card">No payment prompts are waiting.</p>` : waiting.map((o) => prompt(o, phoneText))}
+${phone ? html`<p class="muted">Prompts sent to ${nationalPhone(phone)}:</p>` : ''}
+${phone && waiting.length === 0 ? html`<p class="card">No payment prompts are waiting for this number.</p>` : waiting.map((o) => prompt(o, phoneText))}
+${others.length > 0 ? html`<p class="muted">Also waiting: prompts to ${others.join(', ')}. Enter the number to see them.</p>` : ''}
 <p><a href="${PATH}${phoneText ? `?phone=${encodeURIComponent(phoneText)}` : ''}">Refresh</a></p>`;
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     return page('Sandbox phone · Vasimo', body);
@@ -74,7 +103,9 @@ ${waiting.length === 0 ? html`<p class="card">No payment prompts are waiting.</p
   async function answer(action: 'pay' | 'cancel', fields: Record<string, unknown>): Promise<string> {
     const orderId = idField(fields, 'order_id', 'order number');
     const order = orderId === null ? undefined : findOrder(deps.db, orderId);
-    if (!order || order.provider !== sandbox.name || order.status !== 'PENDING') return 'GONE';
+    // Only the handset the prompt went to answers it: the form carries the number it was shown for.
+    const phone = normalizePhone(text(fields, 'phone', 40));
+    if (!order || order.provider !== sandbox.name || order.status !== 'PENDING' || order.phone !== phone) return 'GONE';
     if (action === 'pay' && !/^\d{4}$/.test(text(fields, 'pin', 20).trim())) return 'PIN';
     const outcome = sandbox.answer(toPaymentOrder(order), action);
     return settleOrder(deps, order.id, outcome) ? outcome.status : 'GONE';
@@ -82,6 +113,12 @@ ${waiting.length === 0 ? html`<p class="card">No payment prompts are waiting.</p
 
   for (const action of ['pay', 'cancel'] as const) {
     app.post(`${PATH}/${action}`, async (req, reply) => {
+      if (!isSameOriginPost(req)) {
+        reply.code(403).type('text/html; charset=utf-8');
+        return page('Refused · Vasimo', html`<h1>Refused</h1>
+<p class="error" role="alert">The sandbox phone answers only forms sent from its own page.</p>
+<p><a href="${PATH}">Open the sandbox phone</a></p>`);
+      }
       const fields = bodyOf(req);
       const done = await answer(action, fields);
       const phone = text(fields, 'phone', 40).trim();

@@ -1,13 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { REPO_ROOT } from '../config.js';
 import type { Deps } from '../deps.js';
 import { bodyOf, text } from '../http.js';
 import { EMAIL_PATTERN, findUserByEmail, LIMITS } from '../auth/users.js';
 import { dbTime } from '../time.js';
 import { html, page } from '../web/html.js';
 
+/**
+ * Reset requests kept per hour: a few per address (several students may share one) and per
+ * e-mail address. Beyond that a request is answered the same way and not stored, so the page can
+ * neither fill the database nor tell anyone that a limit was reached for a given address.
+ */
+export const RESET_PER_ADDRESS_PER_HOUR = 10;
+export const RESET_PER_EMAIL_PER_HOUR = 3;
+
 /** The website: its home page and the password-reset request page the app opens. */
 export default async function webRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
+
+  // Browsers ask for /favicon.ico on every page outside the app; the app's own logo answers.
+  // Browsers take a PNG under that name.
+  const logo = path.join(REPO_ROOT, 'app', 'assets', 'vasimo.png');
+  if (fs.existsSync(logo)) {
+    const icon = fs.readFileSync(logo);
+    app.get('/favicon.ico', async (_req, reply) => {
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400');
+      return icon;
+    });
+  }
 
   app.get('/', async (_req, reply) => {
     reply.type('text/html; charset=utf-8');
@@ -46,12 +68,19 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
       reply.code(400);
       return page('Reset your password · Vasimo', form('Enter a valid email address.', raw.slice(0, LIMITS.email)));
     }
-    const user = findUserByEmail(db, raw);
-    db.prepare('INSERT INTO password_reset_requests (email, user_id, requested_at) VALUES (?, ?, ?)').run(
-      raw.toLowerCase(),
-      user?.id ?? null,
-      dbTime(clock.now()),
-    );
+    const email = raw.toLowerCase();
+    const since = dbTime(clock.now() - 3_600_000);
+    const count = (where: string, value: string) =>
+      db.prepare(`SELECT COUNT(*) FROM password_reset_requests WHERE ${where} = ? AND requested_at > ?`).pluck().get(value, since) as number;
+    if (count('address', req.ip) < RESET_PER_ADDRESS_PER_HOUR && count('email', email) < RESET_PER_EMAIL_PER_HOUR) {
+      const user = findUserByEmail(db, raw);
+      db.prepare('INSERT INTO password_reset_requests (email, user_id, address, requested_at) VALUES (?, ?, ?, ?)').run(
+        email,
+        user?.id ?? null,
+        req.ip,
+        dbTime(clock.now()),
+      );
+    }
     // The same answer whether or not the account exists, so the page cannot be used to probe addresses.
     return page(
       'Request received · Vasimo',

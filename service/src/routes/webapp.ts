@@ -13,7 +13,15 @@ function isHashed(relative: string): boolean {
   return /^(_expo|assets)\//.test(relative);
 }
 
-/** The web build of the app under /app/, with unknown paths falling back to index.html for its router. */
+/** A request for a file (its last segment has an extension) rather than for a screen of the app. */
+function looksLikeFile(relative: string): boolean {
+  return /\.[A-Za-z0-9]{1,8}$/.test(relative.split('/').pop() ?? '');
+}
+
+/**
+ * The web build of the app under /app/. Every other path under it is an address of one of the app's
+ * screens (/app/book/12, /app/book/12/read/40, ...): it gets index.html and the app's router takes over.
+ */
 export default async function webAppRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const root = deps.config.webDir;
   app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
@@ -50,8 +58,11 @@ export default async function webAppRoutes(app: FastifyInstance, deps: Deps): Pr
       });
       scope.setNotFoundHandler((req, reply) => {
         const relative = (req.url.split('?')[0] ?? '').replace(/^\/app\/?/, '');
-        // A missing hashed file is a real 404: answering index.html would be cached for a year.
-        if ((req.method !== 'GET' && req.method !== 'HEAD') || isHashed(relative)) return answerNotFound(app, req, reply);
+        // A missing hashed file is a real 404: answering index.html would be cached for a year. Any
+        // other missing file is one too: a script or image answered with the page only breaks later.
+        if ((req.method !== 'GET' && req.method !== 'HEAD') || isHashed(relative) || looksLikeFile(relative)) {
+          return answerNotFound(app, req, reply);
+        }
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       });
     },

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function esc(value: unknown): string {
@@ -39,6 +41,9 @@ const STYLE = `
   .row { display: flex; gap: 8px; align-items: end; margin-top: 12px; flex-wrap: wrap; }
   a { color: #182c45; }
 `;
+
+/** The pages' one inline style, as their Content-Security-Policy allows it. */
+export const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}`;
 
 export function page(title: string, body: Html): string {
   return html`<!doctype html>

@@ -114,7 +114,8 @@ export function LoginScreen() {
             onChangeText={typing(setPassword)}
             secureTextEntry={!showPassword}
             autoCapitalize="none"
-            autoComplete="password"
+            // "password" is a phone's hint; browsers know the saved password as "current-password"
+            autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
             textContentType="password"
             returnKeyType="go"
             onSubmitEditing={() => void _submit()}

@@ -1,19 +1,15 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { screenLayout } from '../../navigation/screen_layout';
 import { AppIcon } from '../../theme/app_icon';
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
 import { ShellTabBar } from '../shell_tab_bar';
 import { EarningsScreen, MoreScreen, ReadersScreen } from './author_more';
+import { BooksScreen } from './books_screen';
+import { DashboardScreen } from './dashboard_screen';
+
+export { BooksScreen, DashboardScreen };
 
 const Tab = createBottomTabNavigator();
-
-export function DashboardScreen() {
-  return <PlaceholderScreen title="Dashboard" icon="chart-box-outline" testID="dashboard-screen" />;
-}
-
-export function BooksScreen() {
-  return <PlaceholderScreen title="Books" icon="book-open-outline" testID="books-screen" />;
-}
 
 const tabs = [
   { name: 'DashboardTab', label: 'Dashboard', component: DashboardScreen, icons: ['chart-box-outline', 'chart-box'] },
@@ -27,6 +23,7 @@ const tabs = [
 export function AuthorHome() {
   return (
     <Tab.Navigator
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, lazy: false }}
       tabBar={(props) => <ShellTabBar {...props} />}
     >

@@ -4,14 +4,20 @@ import { Card, Divider, List } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
 import { AppBar, RowIcon } from '../../widgets/common';
-import { PlaceholderScreen } from '../../widgets/common/placeholder_screen';
+import { PromotionsScreen } from './promotions_screen';
+
+export { PromotionsScreen };
+
+export { EarningsScreen } from './earnings_screen';
+export { ReadersScreen } from './readers_screen';
+export { InsightsScreen } from './insights_screen';
 
 /** The author's fifth tab: a short menu of what does not fit in the bar. */
 export function MoreScreen() {
   const navigation = useNavigation();
   return (
     <View style={styles.root} testID="more-screen">
-      <AppBar title="More" />
+      <AppBar title="More" column={640} />
       <View style={styles.body}>
         <Card mode="outlined" style={styles.card}>
           <List.Item
@@ -38,21 +44,6 @@ export function MoreScreen() {
   );
 }
 
-export function ReadersScreen() {
-  return <PlaceholderScreen title="Readers" icon="account-group-outline" testID="readers-screen" />;
-}
-
-export function EarningsScreen() {
-  return <PlaceholderScreen title="Earnings" icon="cash-multiple" testID="earnings-screen" />;
-}
-
-export function PromotionsScreen() {
-  return <PlaceholderScreen title="Promotions" icon="bullhorn-outline" testID="promotions-screen" />;
-}
-
-export function InsightsScreen() {
-  return <PlaceholderScreen title="Insights" icon="chart-line" testID="insights-screen" />;
-}
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, Eyebrow } from '../../widgets/common';
+import { asInt, Eyebrow, FocusScope } from '../../widgets/common';
 
 type Json = Record<string, unknown>;
 
@@ -53,55 +53,70 @@ export function ContentsPanel({ open, onClose, book, toc, canRead, selectedId, o
 
   return (
     <View style={StyleSheet.absoluteFill} testID="contents-panel">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close contents" />
-      </Animated.View>
-      <Animated.View
-        style={[styles.sheet, { width: panelWidth, paddingTop: insets.top, transform: [{ translateX }] }]}
-        accessibilityViewIsModal
+      <FocusScope
+        active={open}
+        onEscape={onClose}
+        label="Contents"
+        initialFocus='[aria-current="page"]'
+        style={StyleSheet.absoluteFill}
       >
-        <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
-          <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
-          {author ? <Text style={styles.author}>{author}</Text> : null}
-          <View style={styles.label}>
-            <Eyebrow text="Contents" />
-          </View>
-          {toc.map((entry, i) => {
-            const id = asInt(entry.id);
-            const chapter = asInt(entry.level) <= 1;
-            const selected = selectedId !== null && id === selectedId;
-            const locked = !canRead && entry.free !== true;
-            const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
-            return (
-              <Pressable
-                key={`${id}-${i}`}
-                onPress={() => {
-                  onClose();
-                  onPick(id);
-                }}
-                accessibilityRole="button"
-                accessibilityLabel={entryTitle}
-                aria-selected={selected}
-                style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
-              >
-                {locked ? (
-                  <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
-                ) : entry.quiz === true ? (
-                  <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
-                ) : null}
-                <Text
-                  style={[
-                    chapter ? styles.chapterText : styles.sectionText,
-                    selected ? styles.selectedText : null,
-                  ]}
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close contents"
+          />
+        </Animated.View>
+        <Animated.View
+          style={[styles.sheet, { width: panelWidth, paddingTop: insets.top, transform: [{ translateX }] }]}
+          accessibilityViewIsModal
+        >
+          <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
+            <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
+            {author ? <Text style={styles.author}>{author}</Text> : null}
+            <View style={styles.label}>
+              <Eyebrow text="Contents" />
+            </View>
+            {toc.map((entry, i) => {
+              const id = asInt(entry.id);
+              const chapter = asInt(entry.level) <= 1;
+              const selected = selectedId !== null && id === selectedId;
+              const locked = !canRead && entry.free !== true;
+              const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
+              return (
+                <Pressable
+                  key={`${id}-${i}`}
+                  onPress={() => {
+                    onClose();
+                    onPick(id);
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={entryTitle}
+                  accessibilityState={{ selected }}
+                // the web drops accessibilityState; a button is marked as the current page instead
+                aria-current={selected ? 'page' : undefined}
+                  style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
                 >
-                  {entryTitle}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </Animated.View>
+                  {locked ? (
+                    <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
+                  ) : entry.quiz === true ? (
+                    <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
+                  ) : null}
+                  <Text
+                    style={[
+                      chapter ? styles.chapterText : styles.sectionText,
+                      selected ? styles.selectedText : null,
+                    ]}
+                  >
+                    {entryTitle}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </Animated.View>
+      </FocusScope>
     </View>
   );
 }

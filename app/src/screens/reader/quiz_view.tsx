@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -58,6 +58,8 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     quiz.best === undefined || quiz.best === null ? null : asInt(quiz.best),
   );
   const mounted = useRef(true);
+  // Each question's choice views, so the arrow keys can move the focus between them in a browser.
+  const optionViews = useRef<Record<string, (View | null)[]>>({});
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -117,7 +119,29 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     setControllers((old) => Object.fromEntries(Object.keys(old).map((k) => [k, ''])));
   };
 
-  const _option = (qid: string, choice: Json, res: Json | null) => {
+  // A browser's radio group: arrows move to the next or previous choice and choose it, Space chooses
+  // the focused one, and only the chosen (else the first) choice is a Tab stop.
+  const _webKeys = (qid: string, choices: Json[], index: number, res: Json | null) => {
+    if (Platform.OS !== 'web' || res) return null;
+    const current = choices.findIndex((c) => str(c.key) === _answers[qid]);
+    return {
+      tabIndex: (index === (current >= 0 ? current : 0) ? 0 : -1) as 0 | -1,
+      onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+        const n = choices.length;
+        let to: number;
+        if (e.key === 'ArrowDown' || e.key === 'ArrowRight') to = (index + 1) % n;
+        else if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') to = (index - 1 + n) % n;
+        else if (e.key === ' ') to = index;
+        else return;
+        e.preventDefault();
+        setAnswer(qid, str(choices[to].key));
+        if (to !== index) (optionViews.current[qid]?.[to] as unknown as HTMLElement | null)?.focus();
+      },
+    };
+  };
+
+  const _option = (qid: string, choices: Json[], index: number, res: Json | null) => {
+    const choice = choices[index];
     const key = str(choice.key);
     const chosen = _answers[qid] === key;
     const look =
@@ -133,12 +157,16 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     return (
       <Pressable
         key={key}
+        ref={(view) => {
+          (optionViews.current[qid] ??= [])[index] = view;
+        }}
         onPress={res ? undefined : () => setAnswer(qid, key)}
         disabled={!!res}
         accessibilityRole="radio"
         aria-checked={chosen}
         aria-disabled={!!res}
         accessibilityLabel={`${key}. ${text}`}
+        {..._webKeys(qid, choices, index, res)}
         style={[styles.option, { backgroundColor: look.box, borderColor: look.border, borderWidth: width }]}
       >
         <View style={[styles.circle, { backgroundColor: look.circle }]}>
@@ -152,13 +180,17 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
   const _question = (position: number, q: Json, res: Json | null) => {
     const qid = str(q.id);
     const choice = q.type === 'multiple_choice';
+    const choices = list(q.choices);
+    const questionText = str(q.question).replace(/_{2,}/g, '______');
     const correct = res?.correct === true;
     return (
       <View key={qid} style={styles.question}>
         <Text style={styles.caption}>{`QUESTION ${position + 1} OF ${_qs.length}`}</Text>
-        <Text style={styles.questionText}>{str(q.question).replace(/_{2,}/g, '______')}</Text>
+        <Text style={styles.questionText}>{questionText}</Text>
         {choice ? (
-          <View style={styles.options}>{list(q.choices).map((c) => _option(qid, c, res))}</View>
+          <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel={questionText}>
+            {choices.map((_, index) => _option(qid, choices, index, res))}
+          </View>
         ) : (
           <TextInput
             mode="outlined"

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
@@ -8,9 +8,28 @@ import { Spinner } from '../../widgets/common';
 // The reader and its HTML renderer are a large share of the code: fetched only when a book opens.
 const ReaderScreen = lazy(() => import('./reader_screen'));
 
-/** The stack's 'Reader' screen: the book to read and, from the library, where to start. */
-export function ReaderRoute({ route }: RootScreenProps<'Reader'>) {
+/**
+ * The stack's 'Reader' screen: the book to read and, from the library, where to start. The page
+ * on screen is written back into the route, so the address (and a reload) keeps it; a section the
+ * route is given from outside (a link followed while reading) opens the reader afresh.
+ */
+export function ReaderRoute({ route, navigation }: RootScreenProps<'Reader'>) {
   const { bookId, sectionId } = route.params;
+  const shown = useRef<number | undefined>(sectionId);
+  const [start, setStart] = useState({ sectionId, generation: 0 });
+
+  useEffect(() => {
+    if (sectionId === shown.current) return;
+    shown.current = sectionId;
+    setStart((s) => ({ sectionId, generation: s.generation + 1 }));
+  }, [sectionId]);
+
+  const onSection = (id: number) => {
+    if (shown.current === id) return;
+    shown.current = id;
+    navigation.setParams({ sectionId: id });
+  };
+
   return (
     <Suspense
       fallback={
@@ -19,7 +38,7 @@ export function ReaderRoute({ route }: RootScreenProps<'Reader'>) {
         </View>
       }
     >
-      <ReaderScreen bookId={bookId} sectionId={sectionId} />
+      <ReaderScreen key={start.generation} bookId={bookId} sectionId={start.sectionId} onSection={onSection} />
     </Suspense>
   );
 }

@@ -10,7 +10,7 @@ import { ApiException, ApiService, Texts } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner } from '../../widgets/common';
+import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
 import { ContentsPanel } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
@@ -29,6 +29,8 @@ function str(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The reader's column on a wide window: about 70 characters a line of the body text (17-unit serif). */
+export const READER_COLUMN = 560;
 const LIST_PADDING = 16;
 const CARD_PADDING = 18;
 
@@ -36,10 +38,20 @@ const CARD_PADDING = 18;
  * A book, one page at a time: the contents entry asked for (else where the reader stopped, else
  * the first open page), under the reader's watermark; locked pages bring up the paywall.
  */
-export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?: number | null }) {
+export function ReaderScreen({
+  bookId,
+  sectionId,
+  onSection,
+}: {
+  bookId: number;
+  sectionId?: number | null;
+  /** Told the id of each page opened (shown or locked), so the address can follow it. */
+  onSection?: (id: number) => void;
+}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { user } = useAuth();
   const { width: windowWidth } = useWindowDimensions();
+  const { scrolled, onScroll } = useScrolledUnder();
 
   const [_book, setBook] = useState<Json | null>(null);
   const [_toc, setToc] = useState<Json[]>([]);
@@ -64,6 +76,9 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
     };
   }, []);
 
+  const sectionShown = useRef(onSection);
+  sectionShown.current = onSection;
+
   const _open = useCallback(async (id: number) => {
     setLoading(true);
     setLocked(false);
@@ -73,6 +88,7 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
       const section = obj(answer.section);
       if (!section) throw new ApiException(Texts.unexpected(200), 200);
       holdsStub.current = false;
+      sectionShown.current?.(id);
       setSection(section);
       setLoading(false);
       setError(null);
@@ -82,6 +98,7 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
       setLoading(false);
       if (e.status === 402) {
         holdsStub.current = true;
+        sectionShown.current?.(id);
         setLocked(true);
         setSection({ id });
       } else {
@@ -131,6 +148,7 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
   const entry = (id: unknown) =>
     id === undefined || id === null ? undefined : _toc.find((e) => asInt(e.id) === asInt(id));
   const title = typeof _book?.title === 'string' && _book.title !== '' ? _book.title : 'Reader';
+  const pageTitle = obj(_section?.quiz) ? 'Test yourself' : str(_section?.title) || title;
 
   const _navCard = (label: string, cardTitle: string, onTap: () => void, alignment: 'start' | 'end') => {
     const end = alignment === 'end';
@@ -165,12 +183,18 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
     const children = Array.isArray(section.children) ? section.children.map((c) => obj(c) ?? {}) : [];
     const prev = entry(section.prev);
     const next = entry(section.next);
-    const bodyWidth = Math.max(0, windowWidth - 2 * LIST_PADDING - 2 * CARD_PADDING);
+    const bodyWidth = Math.max(0, Math.min(windowWidth, READER_COLUMN) - 2 * LIST_PADDING - 2 * CARD_PADDING);
 
     return (
-      <ScrollView ref={_scroll} contentContainerStyle={styles.list} testID="reader-page">
+      <ScrollView
+        ref={_scroll}
+        contentContainerStyle={styles.list}
+        testID="reader-page"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
         {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
-        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header">
+        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header" aria-level={1}>
           {quiz ? 'Test yourself' : str(section.title)}
         </Text>
         <Text style={styles.subLine}>{subLine}</Text>
@@ -240,7 +264,13 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
     body = (
       <>
         {_toc.length > 0 ? (
-          <View style={styles.track} testID="reader-progress" accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: _toc.length, now: _idx + 1 }}>
+          <View
+            style={styles.track}
+            testID="reader-progress"
+            accessibilityRole="progressbar"
+            accessibilityLabel="Place in the book"
+            accessibilityValue={{ min: 0, max: _toc.length, now: _idx + 1, text: `Page ${_idx + 1} of ${_toc.length}` }}
+          >
             <View style={[styles.fill, { width: `${fill * 100}%` }]} />
           </View>
         ) : null}
@@ -254,6 +284,8 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
       <AppBar
         title={title}
         back
+        column={READER_COLUMN}
+        scrolled={scrolled && !_locked && !_loading}
         actions={
           _toc.length > 0 ? (
             <Appbar.Action
@@ -266,7 +298,10 @@ export function ReaderScreen({ bookId, sectionId }: { bookId: number; sectionId?
         }
       />
       <View style={styles.rest}>
-        <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
+        {/* the page is the one main region of the screen, named by the heading it opens with */}
+        <View style={styles.rest} role="main" aria-label={_section === null || _locked ? title : pageTitle}>
+          <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
+        </View>
         {_toc.length > 0 ? (
           <ContentsPanel
             open={contentsOpen}
@@ -290,7 +325,7 @@ const styles = StyleSheet.create({
   rest: { flex: 1 },
   track: { height: 3, backgroundColor: Palette.track },
   fill: { height: 3, backgroundColor: Palette.gold },
-  list: { padding: LIST_PADDING, paddingBottom: 32 },
+  list: { padding: LIST_PADDING, paddingBottom: 32, width: '100%', maxWidth: READER_COLUMN, alignSelf: 'center' },
   heading: { marginTop: 6 },
   subLine: { ...AppTheme.sans(12.5, 400, Palette.grey), marginTop: 6, marginBottom: 16 },
   card: {

@@ -11,6 +11,7 @@ import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
+  dialogFrame,
   asInt,
   BookCover,
   ErrorView,
@@ -22,7 +23,11 @@ import {
   Spinner,
   Tag,
   tzs,
+  useScrolledUnder,
 } from '../../widgets/common';
+
+/** The book page's column on a wide window: the offer card keeps a form's width. */
+const COLUMN = 720;
 
 /** How often a waiting payment is asked after. */
 export const POLL_MS = 4000;
@@ -59,6 +64,8 @@ export function BookScreen() {
   const [codeField, setCodeField] = useState('');
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
+  const [quoting, setQuoting] = useState(false);
+  const { scrolled, onScroll } = useScrolledUnder();
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
@@ -178,7 +185,10 @@ export function BookScreen() {
 
   const _apply = () => {
     code.current = codeField.trim().toUpperCase();
-    void _load();
+    setQuoting(true);
+    void _load().finally(() => {
+      if (mounted.current) setQuoting(false);
+    });
   };
 
   const body = () => {
@@ -191,12 +201,19 @@ export function BookScreen() {
     const description = text(book.description);
 
     return (
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.page}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
         <View style={styles.head}>
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
-            <Text style={AppTheme.serif(22, { height: 1.15 })}>{title}</Text>
+            <Text style={AppTheme.serif(22, { height: 1.15 })} accessibilityRole="header" aria-level={1}>
+              {title}
+            </Text>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
             <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
           </View>
@@ -237,6 +254,7 @@ export function BookScreen() {
                     codeField={codeField}
                     onCodeField={setCodeField}
                     onApply={_apply}
+                    quoting={quoting}
                     phone={phone}
                     onPhone={setPhone}
                     busy={busy}
@@ -253,7 +271,7 @@ export function BookScreen() {
 
   return (
     <View style={styles.root} testID="book-screen">
-      <AppBar back />
+      <AppBar back column={COLUMN} scrolled={scrolled} />
       {body()}
     </View>
   );
@@ -264,13 +282,15 @@ interface OfferProps {
   codeField: string;
   onCodeField: (value: string) => void;
   onApply: () => void;
+  /** While the quote for a new code is read: "Apply" is disabled and shows a spinner. */
+  quoting: boolean;
   phone: string;
   onPhone: (value: string) => void;
   busy: boolean;
   onPay: () => void;
 }
 
-function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, onPay }: OfferProps) {
+function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
   const quote = isObject(answer.quote) ? answer.quote : {};
   const price = asInt(quote.price);
   const free = price === 0;
@@ -303,7 +323,13 @@ function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, 
           />
         </View>
         <View style={styles.apply}>
-          <Button mode="outlined" onPress={onApply} accessibilityLabel="Apply">
+          <Button
+            mode="outlined"
+            onPress={onApply}
+            disabled={quoting}
+            icon={quoting ? ApplySpinner : undefined}
+            accessibilityLabel="Apply"
+          >
             Apply
           </Button>
         </View>
@@ -341,11 +367,15 @@ function Offer({ answer, codeField, onCodeField, onApply, phone, onPhone, busy, 
   );
 }
 
+function ApplySpinner({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel="Reading the price" />;
+}
+
 function WaitingPanel({ order }: { order: Answer }) {
   const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
   return (
     <View style={styles.waiting} testID="waiting-panel">
-      <ActivityIndicator color={Palette.ink} />
+      <ActivityIndicator color={Palette.ink} accessibilityLabel="Waiting for the payment" />
       <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
       <Text style={[styles.waitingText, styles.centered]}>
         {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
@@ -356,7 +386,7 @@ function WaitingPanel({ order }: { order: Answer }) {
 
 function DoneDialog({ onClose }: { onClose: () => void }) {
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="done-dialog">
+    <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogFrame]} testID="done-dialog">
       <View style={styles.dialogIcon}>
         <AppIcon name="check-circle" size={48} color={Palette.green} />
       </View>
@@ -375,7 +405,7 @@ function DoneDialog({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  page: { padding: 20, paddingBottom: 40, gap: 16 },
+  page: { padding: 20, paddingBottom: 40, gap: 16, width: '100%', maxWidth: COLUMN, alignSelf: 'center' },
   head: { flexDirection: 'row', gap: 18, alignItems: 'flex-start' },
   headText: { flex: 1, gap: 6 },
   author: { color: Palette.grey },

@@ -1,5 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { screenLayout } from '../../navigation/screen_layout';
 import { AppIcon } from '../../theme/app_icon';
 import { ProfileScreen } from '../common/profile_screen';
 import { ShellTabBar } from '../shell_tab_bar';
@@ -11,6 +12,7 @@ const Tab = createBottomTabNavigator();
 export function StudentHome() {
   return (
     <Tab.Navigator
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, lazy: false }}
       tabBar={(props) => <ShellTabBar {...props} />}
     >

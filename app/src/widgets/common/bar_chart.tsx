@@ -1,11 +1,12 @@
-import { memo, useCallback, useState, type ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { memo, useState, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import { Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import { textWidth } from './text_measure';
+import { useWidth } from './use_width';
 
 const CAPTION_HEIGHT = 22;
 const LABEL_BAND = 18;
@@ -175,7 +176,7 @@ interface Props {
  */
 export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   const [_selected, setSelected] = useState<number | null>(null);
-  const [width, setWidth] = useState(0);
+  const { width, ref, onLayout } = useWidth();
   const n = values.length;
   const max = barsMax(values);
 
@@ -183,7 +184,6 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   if (_selected !== null && _selected >= n) setSelected(null);
   const selected = _selected !== null && _selected < n ? _selected : null;
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
   const onTouchDown = (e: GestureResponderEvent) => {
     const i = barIndexAt(e.nativeEvent.locationX, width, n);
     if (i !== null) setSelected(i);
@@ -208,7 +208,7 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   return (
     <View>
       <View style={styles.caption}>{caption}</View>
-      <View style={{ height }} onLayout={onLayout} testID="bar-plot">
+      <View ref={ref} style={{ height }} onLayout={onLayout} testID="bar-plot">
         {width > 0 ? (
           <_BarsPainter values={values} labels={labels} max={max} selected={selected} width={width} height={height} />
         ) : null}

@@ -1,13 +1,13 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
-import { showDialog } from './dialogs';
+import { dialogFrame, showDialog } from './dialogs';
 
 /** A yes-or-no question; dismissal counts as no. */
 export function confirm(opts: { title?: string; text: string; yes: string; no: string }): Promise<boolean> {
   return showDialog<boolean>(
     (close) => (
-      <Dialog visible onDismiss={() => close(false)} style={{ backgroundColor: AppTheme.palette.white }}>
+      <Dialog visible onDismiss={() => close(false)} style={[{ backgroundColor: AppTheme.palette.white }, dialogFrame]}>
         {opts.title ? <Dialog.Title style={AppTheme.serif(20)}>{opts.title}</Dialog.Title> : null}
         <Dialog.Content>
           <Text variant="bodyLarge">{opts.text}</Text>
@@ -23,5 +23,6 @@ export function confirm(opts: { title?: string; text: string; yes: string; no: s
       </Dialog>
     ),
     false,
+    { label: opts.title ?? opts.text },
   );
 }

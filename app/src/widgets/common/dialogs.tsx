@@ -1,10 +1,14 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
+
+import { FocusScope } from './focus_scope';
 
 interface OpenDialog {
   id: number;
   node: ReactNode;
   dismiss: () => void;
+  label?: string;
 }
 
 let open: OpenDialog | null = null;
@@ -19,7 +23,12 @@ function emit(): void {
  * Shows a dialog and resolves with what it was closed with. `render` gets the closing function;
  * a dismissal (tap outside, back, a newer dialog, the session ending) resolves with `dismissed`.
  */
-export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
+export function showDialog<T>(
+  render: (close: (value: T) => void) => ReactNode,
+  dismissed: T,
+  /** The dialog's name for screen readers when it has no title. */
+  options: { label?: string } = {},
+): Promise<T> {
   closeDialogs();
   return new Promise<T>((resolve) => {
     const id = nextId++;
@@ -33,7 +42,7 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, 
       }
       resolve(value);
     };
-    open = { id, node: render(close), dismiss: () => close(dismissed) };
+    open = { id, node: render(close), dismiss: () => close(dismissed), label: options.label };
     emit();
   });
 }
@@ -53,9 +62,17 @@ function subscribe(listener: () => void): () => void {
 
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, () => open, nothing);
-  return <Portal>{dialog ? <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot> : null}</Portal>;
+  return <Portal>{dialog ? <DialogSlot key={dialog.id} dialog={dialog} /> : null}</Portal>;
 }
 
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+// Every dialog of the app can be dismissed by a tap outside, so Escape dismisses it too.
+function DialogSlot({ dialog }: { dialog: OpenDialog }) {
+  return (
+    <FocusScope onEscape={dialog.dismiss} label={dialog.label} style={StyleSheet.absoluteFill}>
+      {dialog.node}
+    </FocusScope>
+  );
 }
+
+/** Dialogs keep a phone's width on a wide window, centred. */
+export const dialogFrame = { width: '100%', maxWidth: 400, alignSelf: 'center' } as const;

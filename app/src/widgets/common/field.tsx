@@ -4,11 +4,14 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
 
-import type { FieldProps } from './field.types';
+import { decorativeIcon, type FieldProps } from './field.types';
+
+export { decorativeIcon };
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error' | 'left' | 'right' | 'mode'>;
 
 type Props = FieldProps & InputProps;
+
 
 /** A labelled outlined text field with the app's look; its accessible name is its label. */
 export function Field({ label, icon, error, helper, trailing, style, ...input }: Props) {
@@ -19,7 +22,7 @@ export function Field({ label, icon, error, helper, trailing, style, ...input }:
         label={label}
         accessibilityLabel={label}
         error={!!error}
-        left={icon ? <TextInput.Icon icon={icon} color={Palette.grey} /> : undefined}
+        left={icon ? <TextInput.Icon icon={icon} color={Palette.grey} {...decorativeIcon} /> : undefined}
         right={
           trailing ? (
             <TextInput.Icon

@@ -10,7 +10,9 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 're
 import { AppIcon } from '../../theme/app_icon';
 import { face } from '../../theme/fonts';
 import { Palette } from '../../theme/palette';
-import type { FieldProps } from './field.types';
+import { decorativeIcon, type FieldProps } from './field.types';
+
+export { decorativeIcon };
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'placeholder' | 'placeholderTextColor'>;
 
@@ -73,7 +75,7 @@ export function Field({ label, icon, error, helper, trailing, style, onFocus, on
           {label}
         </Text>
         {icon ? (
-          <View style={styles.icon} pointerEvents="none">
+          <View style={styles.icon} pointerEvents="none" {...decorativeIcon}>
             <AppIcon name={icon} size={24} color={Palette.grey} />
           </View>
         ) : null}
@@ -83,7 +85,6 @@ export function Field({ label, icon, error, helper, trailing, style, onFocus, on
             accessibilityRole="button"
             accessibilityLabel={trailing.label}
             style={styles.trailing}
-            focusable={false}
           >
             <AppIcon name={trailing.icon} size={24} color={Palette.grey} />
           </Pressable>

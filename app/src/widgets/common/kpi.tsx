@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { AppIcon, type IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import { textWidth } from './text_measure';
+import { useWidth } from './use_width';
 
 const VALUE_SIZE = 24;
 const SERIF_TRACKING = -0.2;
@@ -31,8 +31,7 @@ export function kpiValueSize(value: string, available: number): number {
 
 /** One key figure on a card: a symbol and a name, the figure, and an optional note under it. */
 export function Kpi({ icon, label, value, note }: KpiProps) {
-  const [available, setAvailable] = useState(0);
-  const onLayout = useCallback((e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width), []);
+  const { width: available, ref, onLayout } = useWidth();
   const size = kpiValueSize(value, available);
   return (
     <Card mode="outlined" style={styles.card} contentStyle={styles.content} testID="kpi">
@@ -44,7 +43,7 @@ export function Kpi({ icon, label, value, note }: KpiProps) {
           {label}
         </Text>
       </View>
-      <View onLayout={onLayout} style={styles.valueBox}>
+      <View ref={ref} onLayout={onLayout} style={styles.valueBox}>
         <Text style={[AppTheme.serif(size), styles.value]} numberOfLines={1} testID="kpi-value">
           {value}
         </Text>

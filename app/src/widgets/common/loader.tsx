@@ -88,7 +88,7 @@ export function Loader<T>({ fetch, builder, ref }: Props<T>) {
 export function Spinner() {
   return (
     <View style={styles.center} testID="spinner">
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

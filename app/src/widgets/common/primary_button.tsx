@@ -7,7 +7,7 @@ import { Palette } from '../../theme/palette';
 interface Props {
   label: string;
   onPress: () => void;
-  /** While the action runs: disabled, with a small white spinner in place of the label. */
+  /** While the action runs: disabled, with a small spinner in place of the label. */
   busy?: boolean;
   testID?: string;
 }
@@ -24,7 +24,8 @@ export function PrimaryButton({ label, onPress, busy = false, testID }: Props) {
       accessibilityLabel={label}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size={18} color={Palette.white} /> : label}
+      {/* the disabled button is pale: an ink spinner shows on it, a white one did not */}
+      {busy ? <ActivityIndicator size={18} color={Palette.ink} accessibilityLabel="Working" /> : label}
     </Button>
   );
 }

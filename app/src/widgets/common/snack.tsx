@@ -24,6 +24,13 @@ export function showSnack(text: string, opts: { error?: boolean } = {}): void {
   emit();
 }
 
+/** Takes away whatever message is showing (tests start each case without one). */
+export function clearSnack(): void {
+  if (current === null) return;
+  current = null;
+  emit();
+}
+
 function hide(id: number): void {
   if (current?.id === id) {
     current = null;

@@ -1,0 +1,285 @@
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { Card, SegmentedButtons, Text } from 'react-native-paper';
+
+import { useAuth } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
+import { AppIcon } from '../../theme/app_icon';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import {
+  AppBar,
+  ago,
+  asInt,
+  BarChart,
+  BookCover,
+  Eyebrow,
+  KpiGrid,
+  Loader,
+  SectionLabel,
+  tzs,
+  useLoaderRefresh,
+  VasimoLogo,
+  type KpiProps,
+  type LoaderState,
+} from '../../widgets/common';
+import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
+
+type Range = '30d' | '12m';
+
+const GOLD_FILL = '#F4EBDA';
+
+/** The greeting word for an hour of the local clock. */
+export function greetingWord(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  if (hour < 17) return 'Good afternoon';
+  return 'Good evening';
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The note under this month's revenue: the change against last month, or the all-time revenue. */
+export function monthNote(kpis: Json): string {
+  const month = asInt(kpis.revenue_month);
+  const prev = asInt(kpis.revenue_prev);
+  if (prev === 0) return `${tzs(kpis.revenue_total)} all time`;
+  const change = roundHalfAway(((month - prev) * 100) / prev);
+  return `${change < 0 ? '▼' : '▲'} ${Math.abs(change)}% vs last month`;
+}
+
+export function dashboardTiles(kpis: Json): KpiProps[] {
+  return [
+    { icon: 'cash', label: 'Revenue this month', value: tzs(kpis.revenue_month), note: monthNote(kpis) },
+    { icon: 'book-open-variant', label: 'Copies sold', value: shown(kpis.copies_total), note: `${shown(kpis.copies_month)} this month` },
+    { icon: 'account-group', label: 'Readers', value: shown(kpis.readers), note: `${shown(kpis.active_7d)} reading this week` },
+    {
+      icon: 'format-list-checks',
+      label: 'Self-test average',
+      value: kpis.quiz_avg === null || kpis.quiz_avg === undefined ? '–' : `${shown(kpis.quiz_avg)}%`,
+      note: `${shown(kpis.quiz_attempts)} attempts`,
+    },
+  ];
+}
+
+/** The author's first tab: a greeting, the key figures, revenue by day or month, their books and the latest sales. */
+export function DashboardScreen() {
+  const { user } = useAuth();
+  const navigation = useNavigation();
+  const loader = useRef<LoaderState>(null);
+  const [range, setRange] = useState<Range>('30d');
+  // The loader may fetch before the next render has handed it a new closure.
+  const rangeNow = useRef<Range>('30d');
+
+  const fetchStats = useCallback(
+    async () => requireShape(await ApiService.get('author_stats', { range: rangeNow.current }), {
+      objects: ['kpis'],
+      lists: ['series', 'books', 'recent'],
+    }),
+    [],
+  );
+
+  const _chooseRange = (value: string) => {
+    if (value === rangeNow.current || (value !== '30d' && value !== '12m')) return;
+    rangeNow.current = value;
+    setRange(value);
+    loader.current?.reload().catch(() => undefined);
+  };
+
+  const _openBook = (bookId: number) => navigation.dispatch(StackActions.push('Insights', { bookId }));
+
+  return (
+    <View style={styles.root} testID="dashboard-screen">
+      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} />
+      <Loader
+        ref={loader}
+        fetch={fetchStats}
+        builder={(answer) => (
+          <DashboardContent
+            answer={answer}
+            firstName={user?.firstName ?? ''}
+            range={range}
+            onRange={_chooseRange}
+            onBook={_openBook}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+interface ContentProps {
+  answer: Json;
+  firstName: string;
+  range: Range;
+  onRange: (value: string) => void;
+  onBook: (bookId: number) => void;
+}
+
+function DashboardContent({ answer, firstName, range, onRange, onBook }: ContentProps) {
+  const refreshControl = useLoaderRefresh();
+  const kpis = objectOf(answer, 'kpis');
+  const series = listOf(answer, 'series');
+  const books = listOf(answer, 'books');
+  const recent = listOf(answer, 'recent').slice(0, 6);
+  const total = series.reduce((sum, e) => sum + asInt(e.revenue), 0);
+  const copies = series.reduce((sum, e) => sum + asInt(e.copies), 0);
+  const greeting = `${greetingWord(new Date().getHours())}, ${firstName}`;
+
+  const header = (
+    <View>
+      <Eyebrow text="Dashboard" />
+      <Text style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
+        {greeting}
+      </Text>
+      <KpiGrid tiles={dashboardTiles(kpis)} />
+
+      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+        <View style={styles.chartHead}>
+          <View style={styles.grow}>
+            <Text style={AppTheme.serif(18)}>Revenue</Text>
+            <Text style={styles.grey} testID="revenue-line">{`${tzs(total)} from ${copies} copies`}</Text>
+          </View>
+          <SegmentedButtons
+            density="small"
+            value={range}
+            onValueChange={onRange}
+            style={styles.segments}
+            buttons={[
+              { value: '30d', label: '30 d', showSelectedCheck: false, accessibilityLabel: '30 d', style: styles.segment, labelStyle: styles.segmentLabel },
+              { value: '12m', label: '12 m', showSelectedCheck: false, accessibilityLabel: '12 m', style: styles.segment, labelStyle: styles.segmentLabel },
+            ]}
+          />
+        </View>
+        <BarChart
+          labels={series.map((e) => shown(e.label))}
+          values={series.map((e) => asInt(e.revenue))}
+          detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
+          emptyText="No sales in this period yet"
+          height={200}
+        />
+      </Card>
+
+      <SectionLabel text="Your books" />
+    </View>
+  );
+
+  const footer = (
+    <View>
+      <SectionLabel text="Recent sales" />
+      {recent.length === 0 ? (
+        <Card mode="outlined" style={styles.card} contentStyle={styles.padded}>
+          <Text style={styles.grey}>No sales yet.</Text>
+        </Card>
+      ) : (
+        <Card mode="outlined" style={styles.card}>
+          {recent.map((sale, i) => (
+            <SaleRow key={i} sale={sale} first={i === 0} />
+          ))}
+        </Card>
+      )}
+    </View>
+  );
+
+  // The books are the one part that grows with the author; a list draws only those near the screen.
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={books}
+      keyExtractor={(book, i) => `${shown(book.id)}-${i}`}
+      renderItem={({ item }) => <BookRow book={item} onOpen={onBook} />}
+      ItemSeparatorComponent={BookGap}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      refreshControl={refreshControl}
+      initialNumToRender={6}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      testID="dashboard-list"
+    />
+  );
+}
+
+function BookGap() {
+  return <View style={styles.bookGap} />;
+}
+
+function BookRow({ book, onOpen }: { book: Json; onOpen: (bookId: number) => void }) {
+  const id = asInt(book.id);
+  const title = shown(book.title);
+  const progress = book.progress === null || book.progress === undefined ? '' : ` · ${shown(book.progress)}% read`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={() => onOpen(id)}
+      style={({ pressed }) => [styles.card, styles.bookRow, pressed && styles.pressed]}
+      testID={`dashboard-book-${id}`}
+    >
+      <BookCover id={id} title="" ribbon={false} compact width={34} />
+      <View style={styles.grow}>
+        <Text style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text style={styles.grey}>{`${shown(book.sold)} sold · ${tzs(book.revenue)}${progress}`}</Text>
+      </View>
+      <AppIcon name="chevron-right" size={22} color={Palette.grey} />
+    </Pressable>
+  );
+}
+
+function SaleRow({ sale, first }: { sale: Json; first: boolean }) {
+  const paid = asInt(sale.paid) === 1;
+  return (
+    <View style={[styles.saleRow, !first && styles.divided]} testID="recent-sale">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{initial(sale.reader)}</Text>
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.title} numberOfLines={1}>
+          {shown(sale.reader)}
+        </Text>
+        <Text style={styles.grey} numberOfLines={1} ellipsizeMode="tail">
+          {shown(sale.book)}
+        </Text>
+      </View>
+      <View style={styles.saleRight}>
+        <Text style={styles.amount}>{paid ? tzs(sale.amount) : 'Given'}</Text>
+        <Text style={styles.small}>{ago(typeof sale.created_at === 'string' ? sale.created_at : null)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  logo: { marginLeft: 12 },
+  list: { flex: 1 },
+  content: { padding: 18, paddingTop: 8, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  greeting: { marginTop: 4, marginBottom: 16 },
+  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
+  chartCard: { marginTop: 14 },
+  chartBody: { padding: 16, gap: 10 },
+  chartHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  segments: { width: 140 },
+  segment: { minWidth: 0, flex: 1 },
+  segmentLabel: { fontSize: 13, marginHorizontal: 0, letterSpacing: 0 },
+  grow: { flex: 1, minWidth: 0, gap: 2 },
+  grey: { color: Palette.grey, fontSize: 13 },
+  padded: { padding: 16 },
+  bookGap: { height: 10 },
+  bookRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  pressed: { opacity: 0.85 },
+  title: { ...AppTheme.sans(14.5, 600, Palette.darkText) },
+  saleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  divided: { borderTopWidth: 1, borderTopColor: Palette.line },
+  badge: { width: 36, height: 36, borderRadius: 18, backgroundColor: GOLD_FILL, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { ...AppTheme.sans(15, 700, Palette.gold) },
+  saleRight: { alignItems: 'flex-end', gap: 2 },
+  amount: { ...AppTheme.sans(14, 700, Palette.darkText), textAlign: 'right' },
+  small: { fontSize: 11.5, color: Palette.grey, textAlign: 'right' },
+});

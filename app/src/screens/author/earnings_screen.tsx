@@ -1,0 +1,198 @@
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { ApiService } from '../../services/api_service';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import {
+  AppBar,
+  asInt,
+  BarChart,
+  KpiGrid,
+  Loader,
+  SectionLabel,
+  tzs,
+  useLoaderRefresh,
+  type KpiProps,
+  type LoaderState,
+} from '../../widgets/common';
+import { listOf, objectOf, requireShape, shown, type Json } from './figures';
+
+export type EarningsRange = 'month' | 'last' | '3m' | 'year';
+
+export const RANGES: readonly { key: EarningsRange; label: string }[] = [
+  { key: 'month', label: 'This month' },
+  { key: 'last', label: 'Last month' },
+  { key: '3m', label: 'Last 3 months' },
+  { key: 'year', label: 'This year' },
+];
+
+const CHIP_TEXT = '#1A2433';
+const CHIP_LINE = '#E4E0D6';
+
+const two = (n: number) => String(n).padStart(2, '0');
+const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/**
+ * The calendar dates of a range on the device's clock. The Date constructor counts months below
+ * January back into the year before and day 0 as the last day of the month before, as wanted.
+ */
+export function _range(range: EarningsRange, now: Date = new Date()): { from: string; to: string } {
+  const y = now.getFullYear();
+  const m = now.getMonth(); // 0-based: the month M of the calendar is m + 1
+  switch (range) {
+    case 'month':
+      return { from: day(new Date(y, m, 1)), to: day(now) };
+    case 'last':
+      return { from: day(new Date(y, m - 1, 1)), to: day(new Date(y, m, 0)) };
+    case '3m':
+      return { from: day(new Date(y, m - 2, 1)), to: day(now) };
+    case 'year':
+      return { from: day(new Date(y, 0, 1)), to: day(now) };
+  }
+}
+
+export function earningsTiles(totals: Json): KpiProps[] {
+  return [
+    { icon: 'cash', label: 'Revenue', value: tzs(totals.revenue), note: `${shown(totals.buyers)} buyers` },
+    {
+      icon: 'book-open-variant',
+      label: 'Copies sold',
+      value: shown(totals.sold),
+      note: asInt(totals.given) >= 1 ? `+ ${shown(totals.given)} given free` : undefined,
+    },
+    { icon: 'tag-outline', label: 'Average price', value: tzs(totals.avg_price) },
+    { icon: 'percent', label: 'Discounts given', value: tzs(totals.discounts) },
+  ];
+}
+
+/** Each book's share of the best seller's revenue, 0 … 1; all-zero revenues give empty bars. */
+export function bookShares(books: Json[]): number[] {
+  const top = Math.max(1, ...books.map((b) => asInt(b.revenue)));
+  return books.map((b) => Math.max(0, Math.min(1, asInt(b.revenue) / top)));
+}
+
+/** The author's fourth tab: four calendar ranges, with totals, revenue over the range and by book. */
+export function EarningsScreen() {
+  const loader = useRef<LoaderState>(null);
+  const [range, setRange] = useState<EarningsRange>('month');
+  const rangeNow = useRef<EarningsRange>('month');
+
+  // The dates are worked out at each fetch, so a screen left open past midnight sends the new ones.
+  const fetchEarnings = useCallback(
+    async () =>
+      requireShape(await ApiService.get('author_earnings', _range(rangeNow.current)), {
+        objects: ['totals'],
+        lists: ['series', 'books'],
+      }),
+    [],
+  );
+
+  const _choose = (key: EarningsRange) => {
+    rangeNow.current = key;
+    setRange(key);
+    loader.current?.reload().catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.root} testID="earnings-screen">
+      <AppBar title="Earnings" />
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">
+          {RANGES.map(({ key, label }) => {
+            const chosen = key === range;
+            return (
+              <Pressable
+                key={key}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                accessibilityState={{ selected: chosen }}
+                aria-pressed={chosen}
+                onPress={() => _choose(key)}
+                style={[styles.chip, chosen ? styles.chipOn : styles.chipOff]}
+                testID={`range-${key}`}
+              >
+                <Text style={[styles.chipText, { color: chosen ? Palette.white : CHIP_TEXT }]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <Loader ref={loader} fetch={fetchEarnings} builder={(answer) => <EarningsContent answer={answer} />} />
+    </View>
+  );
+}
+
+function EarningsContent({ answer }: { answer: Json }) {
+  const refreshControl = useLoaderRefresh();
+  const totals = objectOf(answer, 'totals');
+  const series = listOf(answer, 'series');
+  const books = listOf(answer, 'books');
+  const shares = bookShares(books);
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="earnings-list">
+      <KpiGrid tiles={earningsTiles(totals)} />
+
+      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+        <Text style={AppTheme.serif(17)}>{`Revenue by ${shown(answer.by)}`}</Text>
+        <BarChart
+          labels={series.map((e) => shown(e.label))}
+          values={series.map((e) => asInt(e.revenue))}
+          detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].sold)} sold`}
+          emptyText="No sales in this period"
+          height={170}
+        />
+      </Card>
+
+      <SectionLabel text="By book" />
+      {books.length === 0 ? (
+        <Text style={styles.grey}>No sales in this period.</Text>
+      ) : (
+        <Card mode="outlined" style={styles.card} contentStyle={styles.books}>
+          {books.map((book, i) => (
+            <View key={i} style={styles.book} testID="earnings-book">
+              <View style={styles.bookHead}>
+                <Text style={[styles.title, styles.grow]}>{shown(book.title)}</Text>
+                <Text style={styles.amount}>{tzs(book.revenue)}</Text>
+              </View>
+              <Text style={styles.small}>
+                {`${shown(book.sold)} sold${asInt(book.given) >= 1 ? ` · ${shown(book.given)} given` : ''}`}
+              </Text>
+              <View style={styles.track}>
+                <View style={[styles.fill, { width: `${shares[i] * 100}%` }]} testID="book-share" />
+              </View>
+            </View>
+          ))}
+        </Card>
+      )}
+
+      <Text style={[styles.small, styles.footer]}>Export to Excel and printable statements are on the website: Earnings.</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  chips: { paddingHorizontal: 18, paddingBottom: 10, gap: 8 },
+  chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
+  chipOn: { backgroundColor: Palette.ink, borderColor: Palette.ink },
+  chipOff: { backgroundColor: Palette.white, borderColor: CHIP_LINE },
+  chipText: { ...AppTheme.sans(13.5, 600) },
+  list: { flex: 1 },
+  content: { padding: 18, paddingTop: 4, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
+  chartCard: { marginTop: 14 },
+  chartBody: { padding: 16, gap: 10 },
+  books: { padding: 16, gap: 16 },
+  book: { gap: 4 },
+  bookHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1, minWidth: 0 },
+  title: { ...AppTheme.sans(14.5, 600, Palette.darkText) },
+  amount: { ...AppTheme.sans(14.5, 700, Palette.darkText) },
+  grey: { color: Palette.grey },
+  small: { fontSize: 12, color: Palette.grey },
+  track: { height: 6, borderRadius: 3, backgroundColor: Palette.track, overflow: 'hidden', marginTop: 4 },
+  fill: { height: 6, borderRadius: 3, backgroundColor: Palette.ink },
+  footer: { marginTop: 20, textAlign: 'center' },
+});

@@ -1,0 +1,353 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Button, Dialog, Menu, Text, TouchableRipple } from 'react-native-paper';
+
+import { copyText } from '../../platform/clipboard';
+import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
+import { AppIcon, type IconName } from '../../theme/app_icon';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import {
+  AppBar,
+  asInt,
+  Field,
+  Loader,
+  SectionLabel,
+  showDialog,
+  showSnack,
+  Tag,
+  tzs,
+  useLoaderRefresh,
+  type LoaderState,
+} from '../../widgets/common';
+import { FLOATING_ROOM, FloatingButton } from './floating_button';
+
+/** One object of the answer's lists, read key by key. */
+type Item = Record<string, unknown>;
+
+const ACTIVE = { text: 'Active', background: '#E1F0E6', foreground: '#1E5E39' } as const;
+const OFF = { text: 'Off', background: '#EEEBE4', foreground: '#5C6669' } as const;
+const ALL_BOOKS = 'All your books';
+
+/** A value shown as it comes: its text form, nothing for absent or null. */
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function items(value: unknown): Item[] {
+  return (Array.isArray(value) ? value : []).filter((v): v is Item => typeof v === 'object' && v !== null);
+}
+
+/** The grey line under a book's title: the sale against the normal price, or just the price. */
+export function priceLine(book: Item): string {
+  if (asInt(book.now_price) < asInt(book.price)) {
+    return `On sale: ${tzs(book.now_price)} (normally ${tzs(book.price)})`;
+  }
+  return `Price ${tzs(book.price)}`;
+}
+
+/** What a code is for, how often it was used (of how many) and what it brought in. */
+export function codeLine(code: Item): string {
+  const target = code.book_title == null ? ALL_BOOKS : text(code.book_title);
+  const limit = code.max_uses == null ? '' : `/${text(code.max_uses)}`;
+  return `${target} · used ${text(code.uses)}${limit} · ${tzs(code.revenue)}`;
+}
+
+/** The fields of a sale save: the new price, with the website-only settings sent back unchanged. */
+export function saleFields(book: Item, salePrice: string): Fields {
+  return {
+    action: 'save_book',
+    book_id: text(book.id),
+    sale_price: salePrice.trim(),
+    sale_ends_at: book.sale_ends_at == null ? '' : text(book.sale_ends_at),
+    preview_until: book.preview_until == null ? '0' : text(book.preview_until),
+  };
+}
+
+interface NewCode {
+  code: string;
+  percent: string;
+  bookId: string;
+  limit: string;
+}
+
+/** Sale prices, discount codes and share links of the author's books. */
+export function PromotionsScreen() {
+  const loader = useRef<LoaderState>(null);
+  // The books of the last answer, offered by the new-code dialog.
+  const books = useRef<Item[]>([]);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchPromos = useCallback(() => ApiService.get('author_promos'), []);
+
+  const _save = useCallback(async (fields: Fields) => {
+    try {
+      await ApiService.post('author_promos', fields);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) showSnack(e.message, { error: true });
+      return;
+    }
+    void loader.current?.reload();
+  }, []);
+
+  const _sale = useCallback(
+    async (book: Item) => {
+      const initial = book.sale_price == null ? '' : text(book.sale_price);
+      const value = await showDialog<string | null>(
+        (close) => <SaleDialog price={book.price} initial={initial} onClose={close} />,
+        null,
+      );
+      if (value === null) return;
+      await _save(saleFields(book, value));
+    },
+    [_save],
+  );
+
+  const _newCode = async () => {
+    const offered = books.current;
+    const value = await showDialog<NewCode | null>((close) => <CodeDialog books={offered} onClose={close} />, null);
+    if (value === null) return;
+    // Sent as typed: what a valid code, discount or limit is, is the service's rule.
+    await _save({
+      action: 'save_code',
+      code: value.code,
+      percent_off: value.percent,
+      book_id: value.bookId,
+      max_uses: value.limit,
+      is_active: '1',
+    });
+  };
+
+  const _copy = useCallback(async (book: Item) => {
+    const link = text(book.share_url);
+    const copied = await copyText(link);
+    if (!mounted.current) return;
+    if (copied) showSnack('Share link copied');
+    else showSnack(`The link could not be copied: ${link}`, { error: true });
+  }, []);
+
+  return (
+    <View style={styles.root} testID="promotions-screen">
+      <AppBar title="Promotions" back />
+      <Loader
+        ref={loader}
+        fetch={fetchPromos}
+        builder={(answer) => {
+          books.current = items(answer.books);
+          return <PromotionsContent answer={answer} onSale={_sale} onCopy={_copy} />;
+        }}
+      />
+      <FloatingButton icon="plus" label="New code" onPress={() => void _newCode()} />
+    </View>
+  );
+}
+
+function PromotionsContent({
+  answer,
+  onSale,
+  onCopy,
+}: {
+  answer: Answer;
+  onSale: (book: Item) => void;
+  onCopy: (book: Item) => void;
+}) {
+  const refreshControl = useLoaderRefresh();
+  const codes = items(answer.codes);
+  return (
+    <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl} testID="promotions-list">
+      <SectionLabel text="Your books" />
+      {items(answer.books).map((book, index) => (
+        <View key={`${text(book.id)}-${index}`} style={styles.card} testID={`promo-book-${text(book.id)}`}>
+          <Text style={AppTheme.serif(16, { height: 1.2 })}>{text(book.title)}</Text>
+          <Text style={styles.grey}>{priceLine(book)}</Text>
+          <View style={styles.buttons}>
+            <CardButton icon="tag-outline" label="Sale price" onPress={() => onSale(book)} />
+            <CardButton icon="link-variant" label="Copy share link" onPress={() => onCopy(book)} />
+          </View>
+        </View>
+      ))}
+      <SectionLabel text="Discount codes" />
+      {codes.length === 0 ? (
+        <Text style={styles.grey}>No codes yet. Create one to give students or classes a discount.</Text>
+      ) : (
+        codes.map((code, index) => {
+          const state = asInt(code.is_active) === 1 ? ACTIVE : OFF;
+          return (
+            <View key={`${text(code.code)}-${index}`} style={[styles.card, styles.codeCard]} testID={`promo-code-${text(code.code)}`}>
+              <View style={styles.codeBody}>
+                <View style={styles.codeHead}>
+                  <Tag text={text(code.code)} />
+                  <Text style={styles.percent}>{`${text(code.percent_off)}% off`}</Text>
+                </View>
+                <Text style={styles.grey}>{codeLine(code)}</Text>
+              </View>
+              <Tag text={state.text} background={state.background} foreground={state.foreground} />
+            </View>
+          );
+        })
+      )}
+      <Text style={styles.note}>Free previews and code end dates can be set on the website: Promotions.</Text>
+    </ScrollView>
+  );
+}
+
+function CardButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      compact
+      icon={icon}
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={styles.button}
+      textColor={Palette.ink}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function SaleDialog({ price, initial, onClose }: { price: unknown; initial: string; onClose: (value: string | null) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+      <Dialog.Title style={AppTheme.serif(20)}>Sale price</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.grey}>{`Normal price ${tzs(price)}. Leave empty to end the sale.`}</Text>
+        <Field label="Sale price (TZS)" value={value} onChangeText={setValue} keyboardType="numeric" autoFocus />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button mode="contained" onPress={() => onClose(value)} accessibilityLabel="Save">
+          Save
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCode | null) => void }) {
+  const [code, setCode] = useState('');
+  const [percent, setPercent] = useState('20');
+  const [bookId, setBookId] = useState('');
+  const [limit, setLimit] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuWidth, setMenuWidth] = useState(0);
+
+  const choices = [{ value: '', title: ALL_BOOKS }, ...books.map((b) => ({ value: text(b.id), title: text(b.title) }))];
+  const chosen = choices.find((c) => c.value === bookId) ?? choices[0];
+
+  return (
+    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+      <Dialog.Title style={AppTheme.serif(20)}>New discount code</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogBody}>
+          <Field
+            label="Code, e.g. DEMO2026"
+            value={code}
+            onChangeText={setCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+          <Field label="Discount (%)" value={percent} onChangeText={setPercent} keyboardType="numeric" />
+          {/* A Paper menu opened right after it mounts never shows on the web; a fresh one per opening does. */}
+          <Menu
+            key={String(menuOpen)}
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            contentStyle={[styles.menu, menuWidth > 0 && { width: menuWidth }]}
+            anchor={
+              <View onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}>
+                <TouchableRipple
+                  onPress={() => setMenuOpen(true)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Book: ${chosen.title}`}
+                  style={styles.select}
+                  borderless
+                >
+                  <View style={styles.selectRow}>
+                    <View style={styles.selectText}>
+                      <Text style={styles.selectLabel}>Book</Text>
+                      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.selectValue}>
+                        {chosen.title}
+                      </Text>
+                    </View>
+                    <AppIcon name="menu-down" size={24} color={Palette.grey} />
+                  </View>
+                </TouchableRipple>
+              </View>
+            }
+          >
+            {choices.map((choice) => (
+              <Menu.Item
+                key={choice.value || 'all'}
+                title={choice.title}
+                titleStyle={styles.menuTitle}
+                style={[styles.menuItem, menuWidth > 0 && { maxWidth: menuWidth, minWidth: menuWidth }]}
+                onPress={() => {
+                  setBookId(choice.value);
+                  setMenuOpen(false);
+                }}
+                accessibilityLabel={choice.title}
+              />
+            ))}
+          </Menu>
+          <Field label="Limit uses (optional)" value={limit} onChangeText={setLimit} keyboardType="numeric" />
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button mode="contained" onPress={() => onClose({ code, percent, bookId, limit })} accessibilityLabel="Save">
+          Save
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  content: { paddingHorizontal: 16, paddingBottom: FLOATING_ROOM, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  card: {
+    padding: 14,
+    gap: 4,
+    marginBottom: 10,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Palette.line,
+    backgroundColor: Palette.white,
+  },
+  grey: { ...AppTheme.sans(13, 400, Palette.grey), lineHeight: 19 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  button: { borderColor: Palette.buttonLine, borderRadius: 999 },
+  codeCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  codeBody: { flex: 1, gap: 6 },
+  codeHead: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  percent: { ...AppTheme.sans(14, 700) },
+  note: { ...AppTheme.sans(12, 400, Palette.grey), marginTop: 24 },
+  dialog: { backgroundColor: Palette.white, maxWidth: 480, width: '92%', alignSelf: 'center' },
+  scrollArea: { paddingHorizontal: 0, borderColor: Palette.line },
+  dialogBody: { paddingHorizontal: 24, paddingBottom: 8 },
+  select: { marginTop: 12, borderRadius: 12, borderWidth: 1, borderColor: Palette.fieldLine, backgroundColor: Palette.fieldFill },
+  selectRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, gap: 8 },
+  selectText: { flex: 1 },
+  selectLabel: { ...AppTheme.sans(11.5, 400, Palette.grey) },
+  selectValue: { ...AppTheme.sans(15, 400) },
+  menu: { backgroundColor: Palette.white },
+  menuItem: { maxWidth: undefined },
+  menuTitle: { ...AppTheme.sans(14.5, 400) },
+});

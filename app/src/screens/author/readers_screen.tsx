@@ -1,0 +1,199 @@
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Divider, Text, TextInput } from 'react-native-paper';
+
+import { ApiService } from '../../services/api_service';
+import { AppTheme } from '../../theme/app_theme';
+import { Palette } from '../../theme/palette';
+import {
+  AppBar,
+  ago,
+  asInt,
+  BottomSheet,
+  EmptyState,
+  Loader,
+  niceDate,
+  ProgressLine,
+  tzs,
+  useLoaderRefresh,
+  useSheetScroll,
+  type LoaderState,
+} from '../../widgets/common';
+import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
+
+const stamp = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** The line under a reader's name: how many books, when last active, and the shared-account warning. */
+export function readerLine(reader: Json): string {
+  const n = Array.isArray(reader.titles) ? reader.titles.length : 0;
+  const shared = reader.shared === true ? ' · ⚠ possibly shared' : '';
+  return `${n} book${n === 1 ? '' : 's'} · active ${ago(stamp(reader.last_active))}${shared}`;
+}
+
+/** Phone and e-mail, whichever are there, joined by a middle dot. */
+export function contactLine(reader: Json): string {
+  return [reader.phone, reader.email]
+    .filter((v): v is string | number => v !== null && v !== undefined && String(v) !== '')
+    .map(String)
+    .join(' · ');
+}
+
+/** How the reader got a book and when. */
+export function heldLine(book: Json): string {
+  return asInt(book.paid) === 1
+    ? `Bought for ${tzs(book.amount)} on ${niceDate(stamp(book.since))}`
+    : `Given free on ${niceDate(stamp(book.since))}`;
+}
+
+export function readingLine(book: Json): string {
+  const tests = asInt(book.attempts) >= 1 ? ` · self-tests ${shown(book.quiz_avg)}%` : '';
+  return `${shown(book.page_views)} page views · last read ${ago(stamp(book.last_read))}${tests}`;
+}
+
+/** The author's third tab: who holds their books, searchable, with one reader's detail in a sheet. */
+export function ReadersScreen() {
+  const loader = useRef<LoaderState>(null);
+  const [text, setText] = useState('');
+  const q = useRef('');
+  const [sheetFor, setSheetFor] = useState<number | null>(null);
+
+  const fetchReaders = useCallback(
+    async () => requireShape(await ApiService.get('author_readers', q.current === '' ? undefined : { q: q.current }), { lists: ['readers'] }),
+    [],
+  );
+
+  const _search = () => {
+    q.current = text.trim();
+    loader.current?.reload().catch(() => undefined);
+  };
+
+  const _detail = (id: number) => setSheetFor(id);
+
+  return (
+    <View style={styles.root} testID="readers-screen">
+      <AppBar title="My readers" />
+      <View style={styles.searchBox}>
+        <TextInput
+          mode="outlined"
+          dense
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={_search}
+          placeholder="Name, email or phone…"
+          accessibilityLabel="Name, email or phone…"
+          left={<TextInput.Icon icon="magnify" color={Palette.grey} />}
+          outlineColor={Palette.fieldLine}
+          activeOutlineColor={Palette.ink}
+          outlineStyle={styles.searchOutline}
+          style={styles.search}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          enterKeyHint="search"
+          numberOfLines={1}
+        />
+      </View>
+      <Loader ref={loader} fetch={fetchReaders} builder={(answer) => <ReaderList answer={answer} onOpen={_detail} />} />
+      {sheetFor !== null ? <ReaderSheet key={sheetFor} id={sheetFor} onClose={() => setSheetFor(null)} /> : null}
+    </View>
+  );
+}
+
+function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => void }) {
+  const refreshControl = useLoaderRefresh();
+  const readers = listOf(answer, 'readers');
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={readers}
+      keyExtractor={(r, i) => `${shown(r.id)}-${i}`}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item }) => <ReaderRow reader={item} onOpen={onOpen} />}
+      ListEmptyComponent={
+        <EmptyState icon="account-group" title="No readers yet" message="When someone buys one of your books, they appear here." />
+      }
+      refreshControl={refreshControl}
+      keyboardShouldPersistTaps="handled"
+      testID="readers-list"
+    />
+  );
+}
+
+function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => void }) {
+  const name = shown(reader.name);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={() => onOpen(asInt(reader.id))}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="reader-row"
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{initial(reader.name)}</Text>
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.grey}>{readerLine(reader)}</Text>
+      </View>
+      <Text style={styles.spent}>{tzs(reader.spent)}</Text>
+    </Pressable>
+  );
+}
+
+function ReaderSheet({ id, onClose }: { id: number; onClose: () => void }) {
+  const fetchDetail = useCallback(
+    async () => requireShape(await ApiService.get('author_readers', { user: String(id) }), { objects: ['reader'], lists: ['books'] }),
+    [id],
+  );
+  return (
+    <BottomSheet onClose={onClose} testID="reader-sheet" accessibilityLabel="Reader">
+      <Loader fetch={fetchDetail} builder={(answer) => <ReaderDetail answer={answer} />} />
+    </BottomSheet>
+  );
+}
+
+function ReaderDetail({ answer }: { answer: Json }) {
+  const scroll = useSheetScroll();
+  const reader = objectOf(answer, 'reader');
+  const books = listOf(answer, 'books');
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.sheetContent} {...scroll} testID="reader-detail">
+      <Text style={AppTheme.serif(21)}>{shown(reader.name)}</Text>
+      <Text style={[styles.grey, styles.contact]}>{contactLine(reader)}</Text>
+      {books.map((book, i) => (
+        <Card key={i} mode="outlined" style={styles.card} contentStyle={styles.cardBody} testID="reader-book">
+          <Text style={styles.name}>{shown(book.title)}</Text>
+          <Text style={styles.small}>{heldLine(book)}</Text>
+          <ProgressLine percent={asInt(book.progress)} />
+          <Text style={styles.small}>{readingLine(book)}</Text>
+        </Card>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.paper },
+  searchBox: { paddingHorizontal: 18, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  search: { backgroundColor: Palette.fieldFill },
+  searchOutline: { borderRadius: 14 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 18, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  pressed: { opacity: 0.8 },
+  badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.ink, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { ...AppTheme.sans(16, 700, Palette.paper) },
+  grow: { flex: 1, minWidth: 0, gap: 2 },
+  name: { ...AppTheme.sans(15, 600, Palette.darkText) },
+  grey: { color: Palette.grey, fontSize: 12.5 },
+  spent: { ...AppTheme.sans(14, 600, Palette.darkText) },
+  sheetContent: { paddingHorizontal: 20, paddingBottom: 28, gap: 10 },
+  contact: { marginBottom: 6 },
+  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
+  cardBody: { padding: 14, gap: 6 },
+  small: { fontSize: 12, color: Palette.grey },
+});

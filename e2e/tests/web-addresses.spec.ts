@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+import { test, expect, screen, type Account } from '../fixtures';
+
+// The demo's accounting book: the demo student owns it; its first chapter is a free preview.
+const ACCOUNTING = 'Principles of Financial Accounting';
+const MICRO = 'Introduction to Microeconomics: An East African Perspective';
+
+/** The id of a demo book by its title, read from the catalogue as the given account sees it. */
+async function bookId(page: Page, origin: string, email: string, password: string, title: string): Promise<number> {
+  const login = await page.request.post(`${origin}/api/mobile/login.php`, { data: { email, password } });
+  const { token } = (await login.json()) as { token: string };
+  const list = await page.request.get(`${origin}/api/books.php`, { headers: { 'X-Auth-Token': token } });
+  const { books } = (await list.json()) as { books: { id: number; title: string }[] };
+  const book = books.find((b) => b.title === title);
+  if (!book) throw new Error(`no demo book "${title}"`);
+  return book.id;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** A fresh student (so the demo student's reading place stays as it is) in the book's free preview. */
+async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
+  await signIn(page, student.email, student.password);
+  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
+  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
+  return reader;
+}
+
+test('registration has its own address, and Back and Forward move between it and sign-in', async ({ page }) => {
+  await page.goto('./');
+  const login = screen(page, 'login-screen');
+  await expect(login).toBeVisible();
+  await login.getByRole('button', { name: 'Create an account', exact: true }).click();
+  await expect(screen(page, 'register-screen')).toBeVisible();
+  expect(path(page)).toBe('/app/register');
+
+  await page.goBack();
+  await expect(screen(page, 'login-screen')).toBeVisible();
+  await expect(screen(page, 'register-screen')).toHaveCount(0);
+  expect(path(page)).toMatch(/^\/app\/?$/);
+
+  await page.goForward();
+  await expect(screen(page, 'register-screen')).toBeVisible();
+  // Reloaded, the address still shows registration.
+  await page.reload();
+  await expect(screen(page, 'register-screen')).toBeVisible();
+});
+
+test('a book link opened signed out shows sign-in first, then that book', async ({ page, service, makeUser }) => {
+  const student = await makeUser();
+  const id = await bookId(page, service.origin, student.email, student.password, MICRO);
+  await page.context().clearCookies();
+
+  await page.goto(`book/${id}`);
+  const login = screen(page, 'login-screen');
+  await expect(login).toBeVisible();
+  await login.getByLabel('Email or registration number', { exact: true }).fill(student.email);
+  await login.getByLabel('Password', { exact: true }).fill(student.password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+
+  const book = screen(page, 'book-screen');
+  await expect(book.getByRole('heading', { name: MICRO, exact: true })).toBeVisible();
+  expect(path(page)).toBe(`/app/book/${id}`);
+  // Back from the linked book is the library underneath it, still inside the app.
+  await page.goBack();
+  await expect(screen(page, 'library-screen')).toBeVisible();
+  expect(path(page)).toBe('/app/library');
+});
+
+test('a reload in the reader comes back to the same section, after the session is checked', async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  await reader.getByRole('button', { name: 'Next → Assets, liabilities and capital', exact: true }).click();
+  await expect(reader.getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/book\/\d+\/read\/\d+$/);
+  const address = path(page);
+
+  await page.reload();
+  await expect(screen(page, 'reader-screen').getByRole('heading', { name: 'Assets, liabilities and capital', exact: true })).toBeVisible();
+  expect(path(page)).toBe(address);
+
+  // Back leaves the reader for the book page it was opened from.
+  await page.goBack();
+  await expect(screen(page, 'book-screen').getByRole('heading', { name: ACCOUNTING, exact: true })).toBeVisible();
+});
+
+test('the profile tab has an address of its own that a reload keeps', async ({ page, signIn, makeUser }) => {
+  const student = await makeUser();
+  await signIn(page, student.email, student.password);
+  await expect(page).toHaveURL(/\/app\/library$/);
+  await page.getByTestId('tab-ProfileTab').click();
+  await expect(screen(page, 'profile-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/profile$/);
+  await page.reload();
+  await expect(screen(page, 'profile-screen')).toBeVisible();
+  await page.goBack();
+  await expect(screen(page, 'library-screen')).toBeVisible();
+});

@@ -1,0 +1,246 @@
+import type { Database } from 'better-sqlite3';
+import { isCorrect, type QuestionRow } from '../../reading/marking.js';
+
+/**
+ * Longest gap between two page views of one reader in one book that still counts as reading time;
+ * a longer pause counts as this much (the reader put the book down).
+ */
+export const IDLE_CAP_SECONDS = 600;
+
+/**
+ * The author studio's figures. Each copy (purchases row) carries its author, the list price it was
+ * granted against and a running summary of its holder's reading, kept up to date by triggers on
+ * every writer's inserts, so the studio aggregates one row per copy instead of every page view.
+ * Per-question marks of each self-test attempt are kept so the hardest questions can be counted.
+ */
+const migration = {
+  version: 3,
+  up(db: Database): void {
+    db.exec(`
+      ALTER TABLE purchases ADD COLUMN author_id INTEGER REFERENCES users(id);
+      ALTER TABLE purchases ADD COLUMN list_price INTEGER;
+      ALTER TABLE purchases ADD COLUMN views INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE purchases ADD COLUMN read_seconds INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE purchases ADD COLUMN pages_read INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE purchases ADD COLUMN furthest INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE purchases ADD COLUMN last_read_at TEXT;
+
+      CREATE TABLE quiz_answers (
+        attempt_id INTEGER NOT NULL REFERENCES quiz_attempts(id) ON DELETE CASCADE,
+        question_id INTEGER NOT NULL REFERENCES quiz_questions(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        correct INTEGER NOT NULL,
+        PRIMARY KEY (attempt_id, question_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX quiz_answers_by_question ON quiz_answers (question_id, correct, user_id);
+
+      -- Sales per UTC calendar day and book: long ranges read these and only their partial edge days
+      -- from the copies themselves, so any time zone's days and months still add up exactly.
+      CREATE TABLE sales_daily (
+        author_id INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        book_id INTEGER NOT NULL,
+        copies INTEGER NOT NULL DEFAULT 0,
+        sold INTEGER NOT NULL DEFAULT 0,
+        revenue INTEGER NOT NULL DEFAULT 0,
+        discounts INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (author_id, day, book_id)
+      ) WITHOUT ROWID;
+
+      -- Per book: pages opened by its holders, and the self-test attempts of everyone but its author.
+      CREATE TABLE book_totals (
+        book_id INTEGER PRIMARY KEY,
+        pages_read INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        score_sum REAL NOT NULL DEFAULT 0
+      );
+
+      CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
+      CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
+      CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
+      CREATE INDEX sessions_user_created ON sessions (user_id, created_at, revoked_at, expires_at);
+      CREATE INDEX sections_chapters ON sections (book_id, level, position);
+    `);
+    createCopyIndexes(db);
+    db.exec(`UPDATE purchases SET author_id = (SELECT author_id FROM books WHERE books.id = purchases.book_id),
+      list_price = COALESCE((SELECT list_price FROM orders WHERE orders.id = purchases.order_id),
+                            (SELECT price FROM books WHERE books.id = purchases.book_id), amount)`);
+    rebuildReadingSummaries(db);
+    rebuildSalesDaily(db);
+    rebuildBookTotals(db);
+    createSummaryTriggers(db);
+    markEarlierAttempts(db);
+  },
+};
+
+/** Self-test attempts made before answers were kept one by one: marked again from what was given. */
+function markEarlierAttempts(db: Database): void {
+  const questions = new Map<number, QuestionRow[]>();
+  const questionsOf = db.prepare('SELECT * FROM quiz_questions WHERE quiz_id = ?');
+  const insert = db.prepare('INSERT OR IGNORE INTO quiz_answers (attempt_id, question_id, user_id, correct) VALUES (?, ?, ?, ?)');
+  const attempts = db.prepare('SELECT id, quiz_id, user_id, answers_json FROM quiz_attempts').iterate() as IterableIterator<{
+    id: number; quiz_id: number; user_id: number; answers_json: string;
+  }>;
+  const rows: [number, number, number, number][] = [];
+  for (const a of attempts) {
+    let given: Record<string, unknown>;
+    try {
+      given = JSON.parse(a.answers_json) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    if (!questions.has(a.quiz_id)) questions.set(a.quiz_id, questionsOf.all(a.quiz_id) as QuestionRow[]);
+    for (const q of questions.get(a.quiz_id) ?? []) {
+      const answer = Object.hasOwn(given, String(q.id)) ? given[String(q.id)] : undefined;
+      if (typeof answer !== 'string' || answer.trim() === '') continue;
+      rows.push([a.id, q.id, a.user_id, isCorrect(q, answer) ? 1 : 0]);
+    }
+  }
+  for (const r of rows) insert.run(...r);
+}
+
+/** Indexes of the copies table that every author figure reads from. */
+export function createCopyIndexes(db: Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS purchases_author_time ON purchases (author_id, created_at, amount, list_price, code_id, book_id, user_id);
+    CREATE INDEX IF NOT EXISTS purchases_author_reader ON purchases (author_id, user_id, amount, created_at, last_read_at, book_id);
+    CREATE INDEX IF NOT EXISTS purchases_author_active ON purchases (author_id, last_read_at, user_id);
+    CREATE INDEX IF NOT EXISTS purchases_book_time ON purchases (book_id, created_at, amount);
+    CREATE INDEX IF NOT EXISTS purchases_book_summary ON purchases (book_id, amount, views, pages_read, furthest, read_seconds, last_read_at);
+  `);
+}
+
+/** What a copy takes off its list price: sale and code discounts on sold copies and on copies a code made free. */
+export const DISCOUNT_OF = (p: string) =>
+  `CASE WHEN (${p}.amount > 0 OR ${p}.code_id IS NOT NULL) AND ${p}.list_price > ${p}.amount THEN ${p}.list_price - ${p}.amount ELSE 0 END`;
+
+export function rebuildSalesDaily(db: Database): void {
+  db.exec(`
+    DELETE FROM sales_daily;
+    INSERT INTO sales_daily (author_id, day, book_id, copies, sold, revenue, discounts)
+    SELECT p.author_id, substr(p.created_at, 1, 10), p.book_id, COUNT(*), SUM(p.amount > 0), SUM(p.amount), SUM(${DISCOUNT_OF('p')})
+    FROM purchases p WHERE p.author_id IS NOT NULL GROUP BY 1, 2, 3;
+  `);
+}
+
+const ATTEMPT_BOOK = (a: string) => `
+  SELECT s.book_id FROM quizzes q JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+  WHERE q.id = ${a}.quiz_id AND ${a}.total > 0 AND b.author_id <> ${a}.user_id`;
+
+export function rebuildBookTotals(db: Database): void {
+  db.exec(`
+    DELETE FROM book_totals;
+    INSERT INTO book_totals (book_id, pages_read) SELECT book_id, SUM(pages_read) FROM purchases GROUP BY book_id;
+    INSERT INTO book_totals (book_id, attempts, score_sum)
+    SELECT s.book_id, COUNT(*), SUM(a.score * 100.0 / a.total)
+    FROM quiz_attempts a JOIN quizzes q ON q.id = a.quiz_id JOIN sections s ON s.id = q.section_id JOIN books b ON b.id = s.book_id
+    WHERE a.total > 0 AND b.author_id <> a.user_id GROUP BY s.book_id
+    ON CONFLICT (book_id) DO UPDATE SET attempts = excluded.attempts, score_sum = excluded.score_sum;
+  `);
+}
+
+const READ_SECONDS_OF = (user: string, book: string) => `(
+  SELECT COALESCE(SUM(MIN(gap, ${IDLE_CAP_SECONDS})), 0) FROM (
+    SELECT MAX(unixepoch(viewed_at) - unixepoch(LAG(viewed_at) OVER (ORDER BY viewed_at, id)), 0) AS gap
+    FROM page_views WHERE user_id = ${user} AND book_id = ${book}))`;
+
+/** Works every copy's reading summary out afresh from the page views and first reads. */
+export function rebuildReadingSummaries(db: Database): void {
+  db.exec(`
+    WITH gaps AS (
+      SELECT user_id, book_id, viewed_at,
+             unixepoch(viewed_at) - unixepoch(LAG(viewed_at) OVER (PARTITION BY user_id, book_id ORDER BY viewed_at, id)) AS gap
+      FROM page_views
+    ), viewing AS (
+      SELECT user_id, book_id, COUNT(*) AS views, COALESCE(SUM(MIN(MAX(gap, 0), ${IDLE_CAP_SECONDS})), 0) AS seconds, MAX(viewed_at) AS last_at
+      FROM gaps GROUP BY user_id, book_id
+    )
+    UPDATE purchases SET views = v.views, read_seconds = v.seconds, last_read_at = v.last_at
+    FROM viewing v WHERE v.user_id = purchases.user_id AND v.book_id = purchases.book_id;
+
+    WITH reads AS (
+      SELECT r.user_id, r.book_id, COUNT(*) AS pages, MAX(s.position) AS furthest
+      FROM section_reads r JOIN sections s ON s.id = r.section_id GROUP BY r.user_id, r.book_id
+    )
+    UPDATE purchases SET pages_read = r.pages, furthest = r.furthest
+    FROM reads r WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id;
+  `);
+}
+
+/**
+ * Triggers that keep each copy's summary current. A copy granted after its holder read the free
+ * preview starts with what they already read.
+ */
+export function createSummaryTriggers(db: Database): void {
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS purchases_summary AFTER INSERT ON purchases
+    BEGIN
+      UPDATE purchases SET
+        author_id = (SELECT author_id FROM books WHERE id = NEW.book_id),
+        list_price = COALESCE(NEW.list_price, (SELECT list_price FROM orders WHERE id = NEW.order_id),
+                              (SELECT price FROM books WHERE id = NEW.book_id), NEW.amount),
+        views = (SELECT COUNT(*) FROM page_views WHERE user_id = NEW.user_id AND book_id = NEW.book_id),
+        read_seconds = ${READ_SECONDS_OF('NEW.user_id', 'NEW.book_id')},
+        last_read_at = (SELECT MAX(viewed_at) FROM page_views WHERE user_id = NEW.user_id AND book_id = NEW.book_id),
+        pages_read = (SELECT COUNT(*) FROM section_reads WHERE user_id = NEW.user_id AND book_id = NEW.book_id),
+        furthest = COALESCE((SELECT MAX(s.position) FROM section_reads r JOIN sections s ON s.id = r.section_id
+                             WHERE r.user_id = NEW.user_id AND r.book_id = NEW.book_id), 0)
+      WHERE id = NEW.id;
+      INSERT INTO sales_daily (author_id, day, book_id, copies, sold, revenue, discounts)
+      SELECT p.author_id, substr(p.created_at, 1, 10), p.book_id, 1, p.amount > 0, p.amount, ${DISCOUNT_OF('p')}
+      FROM purchases p WHERE p.id = NEW.id AND p.author_id IS NOT NULL
+      ON CONFLICT (author_id, day, book_id) DO UPDATE SET copies = copies + excluded.copies, sold = sold + excluded.sold,
+        revenue = revenue + excluded.revenue, discounts = discounts + excluded.discounts;
+      INSERT INTO book_totals (book_id, pages_read) SELECT book_id, pages_read FROM purchases WHERE id = NEW.id
+      ON CONFLICT (book_id) DO UPDATE SET pages_read = pages_read + excluded.pages_read;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS purchases_unsold AFTER DELETE ON purchases
+    BEGIN
+      UPDATE sales_daily SET copies = copies - 1, sold = sold - (OLD.amount > 0), revenue = revenue - OLD.amount,
+        discounts = discounts - ${DISCOUNT_OF('OLD')}
+      WHERE author_id = OLD.author_id AND day = substr(OLD.created_at, 1, 10) AND book_id = OLD.book_id;
+      UPDATE book_totals SET pages_read = pages_read - OLD.pages_read WHERE book_id = OLD.book_id;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_summary AFTER INSERT ON quiz_attempts
+    BEGIN
+      INSERT INTO book_totals (book_id, attempts, score_sum) SELECT book_id, 1, NEW.score * 100.0 / NEW.total FROM (${ATTEMPT_BOOK('NEW')})
+      WHERE true ON CONFLICT (book_id) DO UPDATE SET attempts = attempts + 1, score_sum = score_sum + excluded.score_sum;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS quiz_attempts_gone AFTER DELETE ON quiz_attempts
+    BEGIN
+      UPDATE book_totals SET attempts = attempts - 1, score_sum = score_sum - OLD.score * 100.0 / OLD.total
+      WHERE book_id IN (${ATTEMPT_BOOK('OLD')});
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS page_views_summary AFTER INSERT ON page_views
+    BEGIN
+      UPDATE purchases SET
+        views = views + 1,
+        read_seconds = read_seconds + CASE WHEN last_read_at IS NULL THEN 0
+          ELSE MIN(MAX(unixepoch(NEW.viewed_at) - unixepoch(last_read_at), 0), ${IDLE_CAP_SECONDS}) END,
+        last_read_at = MAX(COALESCE(last_read_at, ''), NEW.viewed_at)
+      WHERE user_id = NEW.user_id AND book_id = NEW.book_id;
+    END;
+
+    CREATE TRIGGER IF NOT EXISTS section_reads_summary AFTER INSERT ON section_reads
+    BEGIN
+      UPDATE purchases SET
+        pages_read = pages_read + 1,
+        furthest = MAX(furthest, COALESCE((SELECT position FROM sections WHERE id = NEW.section_id), 0))
+      WHERE user_id = NEW.user_id AND book_id = NEW.book_id;
+      UPDATE book_totals SET pages_read = pages_read + 1
+      WHERE book_id = NEW.book_id AND EXISTS (SELECT 1 FROM purchases WHERE user_id = NEW.user_id AND book_id = NEW.book_id);
+    END;
+  `);
+}
+
+export function dropSummaryTriggers(db: Database): void {
+  for (const t of ['purchases_summary', 'purchases_unsold', 'page_views_summary', 'section_reads_summary', 'quiz_attempts_summary', 'quiz_attempts_gone']) {
+    db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  }
+}
+
+export default migration;

@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import { ApiError, idField, queryOf, requireRole, requireUser, text, type UserRow } from '../http.js';
+import { bookInsights, dashboard, earnings, parseRange } from '../authoring/stats.js';
+import { readerDetail, readersList } from '../authoring/stats_readers.js';
+
+/** The signed-in author; a student is refused with 403, no token with 401. Answers are never cached. */
+function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): UserRow {
+  const user = requireUser(req, deps);
+  requireRole(user, 'lecturer');
+  reply.header('Cache-Control', 'private, no-store');
+  return user;
+}
+
+export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, clock, config } = deps;
+
+  app.get('/api/author_stats.php', async (req, reply) => {
+    const user = author(req, reply, deps);
+    return dashboard(db, user.id, parseRange(text(queryOf(req), 'range', 10)), clock.now(), config.timeZone);
+  });
+
+  app.get('/api/author_readers.php', async (req, reply) => {
+    const user = author(req, reply, deps);
+    const query = queryOf(req);
+    const reader = idField(query, 'user', 'reader');
+    if (reader !== null) return readerDetail(db, user.id, reader);
+    return readersList(db, user.id, text(query, 'q', 100).trim(), clock.now());
+  });
+
+  app.get('/api/author_earnings.php', async (req, reply) => {
+    const user = author(req, reply, deps);
+    const query = queryOf(req);
+    return earnings(db, user.id, text(query, 'from', 20), text(query, 'to', 20), config.timeZone);
+  });
+
+  app.get('/api/author_book.php', async (req, reply) => {
+    const user = author(req, reply, deps);
+    const bookId = idField(queryOf(req), 'id', 'book');
+    if (bookId === null) throw new ApiError(400, 'Give the book as "id".');
+    return bookInsights(db, user.id, bookId, clock.now(), config.timeZone);
+  });
+}

@@ -1,0 +1,207 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addBook, addCode, addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
+import { addBookContent } from '../src/reading/content.js';
+import { dbTime } from '../src/time.js';
+
+async function world() {
+  const h = await makeApp({ env: { VASIMO_PUBLIC_URL: 'https://books.example.test/' } });
+  const author = await addUser(h, { email: 'author@example.test', role: 'lecturer' });
+  const rival = await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
+  const buyer = await addUser(h, { email: 'buyer@example.test' });
+  await addUser(h, { email: 'newcomer@example.test' });
+  const draft = addBook(h, author.id, { title: 'Draft Book', price: 8000, published: false });
+  addBookContent(h.db, draft, [{ title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }] }]);
+  const empty = addBook(h, author.id, { title: 'Empty Book', published: false });
+  const rivals = addBook(h, rival.id, { title: 'Rival Book', price: 9000 });
+  const tokens = {
+    author: await signIn(h.app, 'author@example.test'),
+    rival: await signIn(h.app, 'rival@example.test'),
+    buyer: await signIn(h.app, 'buyer@example.test'),
+    newcomer: await signIn(h.app, 'newcomer@example.test'),
+  };
+  return { h, author, rival, buyer, draft, empty, rivals, tokens };
+}
+
+const catalogue = async (h: Awaited<ReturnType<typeof world>>['h'], token: string) =>
+  (json(await get(h.app, '/api/books.php', token)).books as Answer[]).map((b) => b.id as number);
+
+describe('publish and unpublish', async () => {
+  const w = await world();
+  const { h, tokens } = w;
+  const publish = (token: string, bookId: number, published: string) =>
+    postForm(h.app, '/api/books.php', { action: 'publish', book_id: String(bookId), published }, token);
+
+  test('publishing puts the book in the catalogue; unpublishing hides it from new buyers, never from owners', async () => {
+    assert.ok(!(await catalogue(h, tokens.newcomer)).includes(w.draft));
+    const res = await publish(tokens.author, w.draft, '1');
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(json(res).is_published, 1);
+    assert.ok((await catalogue(h, tokens.newcomer)).includes(w.draft));
+    assert.equal((json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer).price, 8000);
+
+    h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 8000, '2026-03-01 10:00:00')").run(w.buyer.id, w.draft);
+    assert.equal(json(await publish(tokens.author, w.draft, '0')).is_published, 0);
+    assert.ok(!(await catalogue(h, tokens.newcomer)).includes(w.draft));
+    assert.equal((await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).statusCode, 404);
+    assert.ok((await catalogue(h, tokens.buyer)).includes(w.draft), 'the owner keeps it in the library');
+    const section = h.db.prepare('SELECT id FROM sections WHERE book_id = ? ORDER BY position DESC LIMIT 1').get(w.draft) as { id: number };
+    assert.equal((await get(h.app, `/api/book_reader.php?section=${section.id}`, tokens.buyer)).statusCode, 200, 'and reads it');
+    const mine = (json(await get(h.app, '/api/books.php', tokens.author)).books as Answer[]).find((b) => b.id === w.draft);
+    assert.equal(mine?.is_published, 0);
+  });
+
+  test('a book without pages cannot be published, and says so', async () => {
+    const res = await publish(tokens.author, w.empty, '1');
+    assert.equal(res.statusCode, 409);
+    assert.match(json(res).message, /“Empty Book” has no pages yet/);
+    assert.equal((h.db.prepare('SELECT is_published FROM books WHERE id = ?').get(w.empty) as { is_published: number }).is_published, 0);
+  });
+
+  test('only the book’s own author may change it', async () => {
+    const cases: [string, string | undefined, Record<string, string>, number][] = [
+      ['another author', tokens.rival, { action: 'publish', book_id: String(w.draft), published: '1' }, 403],
+      ['a student', tokens.buyer, { action: 'publish', book_id: String(w.draft), published: '1' }, 403],
+      ['nobody signed in', undefined, { action: 'publish', book_id: String(w.draft), published: '1' }, 401],
+      ['an unknown book', tokens.author, { action: 'publish', book_id: '999999', published: '1' }, 404],
+      ['no book', tokens.author, { action: 'publish', published: '1' }, 400],
+      ['a status other than 0 or 1', tokens.author, { action: 'publish', book_id: String(w.draft), published: 'yes' }, 400],
+    ];
+    for (const [name, token, fields, status] of cases) {
+      const res = await postForm(h.app, '/api/books.php', fields, token);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(typeof json(res).message, 'string', name);
+    }
+    const rivalTry = await publish(tokens.rival, w.draft, '1');
+    assert.equal(json(rivalTry).message, 'This book belongs to another author.');
+    assert.equal((h.db.prepare('SELECT is_published FROM books WHERE id = ?').get(w.draft) as { is_published: number }).is_published, 0);
+  });
+});
+
+describe('author_promos', async () => {
+  const w = await world();
+  const { h, tokens } = w;
+  const save = (token: string, fields: Record<string, string>) => postForm(h.app, '/api/author_promos.php', fields, token);
+  const saleFields = (sale: string, extra: Record<string, string> = {}) => ({
+    action: 'save_book',
+    book_id: String(w.draft),
+    sale_price: sale,
+    sale_ends_at: '',
+    preview_until: '0',
+    ...extra,
+  });
+  const codeFields = (extra: Record<string, string>) => ({ action: 'save_code', code: 'KARIBU', percent_off: '20', book_id: '', max_uses: '', is_active: '1', ...extra });
+
+  test('lists the author’s books with prices and share links, and their codes', async () => {
+    const day = 86_400_000;
+    h.db.prepare('UPDATE books SET sale_price = 6000, sale_ends_at = ?, preview_chapters = 1 WHERE id = ?').run(dbTime(h.clock.now() + day), w.draft);
+    addCode(h, w.author.id, { code: 'ALLBOOKS', percentOff: 15, uses: 3 });
+    addCode(h, w.author.id, { code: 'ONEBOOK', bookId: w.draft, percentOff: 30, maxUses: 3, uses: 3 });
+    addCode(h, w.rival.id, { code: 'RIVALS' });
+    const res = await get(h.app, '/api/author_promos.php', tokens.author);
+    assert.equal(res.statusCode, 200);
+    const answer = json(res);
+    assert.deepEqual(answer.books.find((b: Answer) => b.id === w.draft), {
+      id: w.draft,
+      title: 'Draft Book',
+      price: 8000,
+      now_price: 6000,
+      sale_price: 6000,
+      sale_ends_at: `${dbTime(h.clock.now() + day)}Z`,
+      preview_until: 1,
+      share_url: `https://books.example.test/app/book/${w.draft}`,
+    });
+    assert.deepEqual(answer.books.map((b: Answer) => b.id).sort(), [w.draft, w.empty].sort());
+    const codes = new Map((answer.codes as Answer[]).map((c) => [c.code, c]));
+    assert.deepEqual([...codes.keys()].sort(), ['ALLBOOKS', 'ONEBOOK']);
+    assert.deepEqual(codes.get('ALLBOOKS'), { code: 'ALLBOOKS', percent_off: 15, book_title: null, uses: 3, max_uses: null, revenue: 0, is_active: 1 });
+    assert.equal(codes.get('ONEBOOK')?.book_title, 'Draft Book');
+    assert.equal(codes.get('ONEBOOK')?.is_active, 0, 'used up');
+  });
+
+  test('students and strangers get no promotions', async () => {
+    assert.equal((await get(h.app, '/api/author_promos.php', tokens.buyer)).statusCode, 403);
+    assert.equal((await get(h.app, '/api/author_promos.php')).statusCode, 401);
+    assert.equal((await save(tokens.buyer, codeFields({ code: 'STUDENT1' }))).statusCode, 403);
+  });
+
+  test('a sale price saved here is what the book page quotes; empty ends the sale', async () => {
+    h.db.prepare('UPDATE books SET is_published = 1 WHERE id = ?').run(w.draft);
+    const res = await save(tokens.author, saleFields(' 5000 '));
+    assert.equal(res.statusCode, 200, res.body);
+    const quote = json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer;
+    assert.equal(quote.price, 5000);
+    assert.equal(quote.list, 8000);
+    assert.notEqual(quote.sale, null);
+    assert.equal((await save(tokens.author, saleFields(''))).statusCode, 200);
+    assert.equal((json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer).price, 8000);
+  });
+
+  test('a code saved here is accepted by the quote, in capitals', async () => {
+    const res = await save(tokens.author, codeFields({ code: ' shule25 ', percent_off: '25', book_id: String(w.draft), max_uses: '10' }));
+    assert.equal(res.statusCode, 200, res.body);
+    const row = h.db.prepare("SELECT * FROM discount_codes WHERE code = 'SHULE25'").get() as Answer;
+    assert.equal(row.book_id, w.draft);
+    assert.equal(row.max_uses, 10);
+    const answer = json(await get(h.app, `/api/pay.php?book=${w.draft}&code=shule25`, tokens.newcomer));
+    assert.equal(answer.code_error, null);
+    assert.equal((answer.quote as Answer).price, 6000);
+    assert.deepEqual((answer.quote as Answer).promo, { code: 'SHULE25', percent_off: 25 });
+  });
+
+  test('each refusal is a message fit to show', async () => {
+    addCode(h, w.rival.id, { code: 'TAKEN1' });
+    const cases: [string, Record<string, string>, number, RegExp][] = [
+      ['sale price of 0', saleFields('0'), 400, /above 0 and below the normal price of TZS 8,000/],
+      ['sale price equal to the price', saleFields('8000'), 400, /below the normal price/],
+      ['sale price above the price', saleFields('9000'), 400, /below the normal price/],
+      ['sale price with decimals', saleFields('4999.5'), 400, /whole number/],
+      ['negative sale price', saleFields('-100'), 400, /whole number/],
+      ['sale price in words', saleFields('cheap'), 400, /whole number/],
+      ['sale end that is not a date', saleFields('5000', { sale_ends_at: 'soon' }), 400, /end of the sale/],
+      ['preview that is not a number', saleFields('5000', { preview_until: 'two' }), 400, /free preview/],
+      ['another author’s book', saleFields('5000', { book_id: String(w.rivals) }), 403, /another author/],
+      ['an unknown book', saleFields('5000', { book_id: '999999' }), 404, /does not exist/],
+      ['no book', saleFields('5000', { book_id: '' }), 400, /Choose one of your books/],
+      ['code of two characters', codeFields({ code: 'AB' }), 400, /3 to 20 letters or digits/],
+      ['code of 21 characters', codeFields({ code: 'A'.repeat(21) }), 400, /3 to 20 letters or digits/],
+      ['code with a space inside', codeFields({ code: 'KARI BU' }), 400, /3 to 20 letters or digits/],
+      ['code with punctuation', codeFields({ code: 'SAVE-10' }), 400, /3 to 20 letters or digits/],
+      ['percent of 0', codeFields({ percent_off: '0' }), 400, /1 to 90 percent/],
+      ['percent of 91', codeFields({ percent_off: '91' }), 400, /1 to 90 percent/],
+      ['percent empty', codeFields({ percent_off: '' }), 400, /1 to 90 percent/],
+      ['percent with decimals', codeFields({ percent_off: '12.5' }), 400, /1 to 90 percent/],
+      ['limit of 0', codeFields({ max_uses: '0' }), 400, /at least 1/],
+      ['limit in words', codeFields({ max_uses: 'ten' }), 400, /at least 1/],
+      ['code for another author’s book', codeFields({ book_id: String(w.rivals) }), 403, /your own books/],
+      ['code already taken by another author', codeFields({ code: 'taken1' }), 409, /already taken/],
+    ];
+    for (const [name, fields, status, message] of cases) {
+      const res = await save(tokens.author, fields);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.match(json(res).message, message, name);
+    }
+    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM discount_codes WHERE author_id = ?').get(w.author.id) as { n: number }).n, 3);
+  });
+
+  test('a good code for all books, then the same code again', async () => {
+    const first = await save(tokens.author, codeFields({ code: 'Mwaka2026', max_uses: '' }));
+    assert.equal(first.statusCode, 200, first.body);
+    const row = h.db.prepare("SELECT author_id, book_id, percent_off, max_uses, active FROM discount_codes WHERE code = 'MWAKA2026'").get() as Answer;
+    assert.deepEqual({ ...row }, { author_id: w.author.id, book_id: null, percent_off: 20, max_uses: null, active: 1 });
+    const again = await save(tokens.author, codeFields({ code: 'MWAKA2026' }));
+    assert.equal(again.statusCode, 409);
+    assert.match(json(again).message, /You already have the code MWAKA2026/);
+  });
+
+  test('another author can neither price nor make codes for the first author’s book', async () => {
+    const before = h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft);
+    assert.equal((await save(tokens.rival, saleFields('1000'))).statusCode, 403);
+    assert.deepEqual(h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft), before);
+    assert.equal((await save(tokens.rival, codeFields({ code: 'STEAL50', book_id: String(w.draft) }))).statusCode, 403);
+    assert.equal(h.db.prepare("SELECT 1 FROM discount_codes WHERE code = 'STEAL50'").get(), undefined);
+    // A code for all of the rival's books does not reach the first author's book.
+    assert.equal((await save(tokens.rival, codeFields({ code: 'RIVALALL', percent_off: '90' }))).statusCode, 200);
+    assert.equal(json(await get(h.app, `/api/pay.php?book=${w.draft}&code=RIVALALL`, tokens.newcomer)).code_error, 'This code does not apply to this book.');
+  });
+});
