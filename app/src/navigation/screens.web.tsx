@@ -31,7 +31,7 @@ function later<P extends object>(load: Loader<P>): ComponentType<P> {
 function Arriving() {
   return (
     <View style={styles.full}>
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }
