@@ -3,9 +3,16 @@
 // book rows down to the bottom of the window, or every book and the recent sales when they fit, all
 // in one frame), and from a change of range to the redrawn chart. A benchmark, not a test: it prints figures and asserts nothing.
 //
-// Two answers: the demo author's own, from the service, and a synthetic one of the same shape for
-// a large author (200 books, figures in the millions), fulfilled by the benchmark, so that the
-// drawing is timed apart from the service's queries (those have a benchmark of their own).
+// Three answers: the demo author's own, from the service; the answer of the service for the
+// generated author of the endpoints' benchmark (50,000 readers, 200,000 sales, 5 million page
+// views; author-endpoints.mjs), taken once and fulfilled by the benchmark so that the drawing is
+// timed apart from the queries; and a made-up author with 200 books, for a long list of books.
+//
+//   node e2e/bench/author-dashboard.mjs               the generated author at full size
+//   node e2e/bench/author-dashboard.mjs --scale=0.1   a tenth of it, quicker to generate
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const PAGE = { width: 420, height: 860 };
 
@@ -112,6 +119,39 @@ function largeAuthor(range) {
   };
 }
 
+/** The generated author's two `author_stats` answers, from a service of its own on that database. */
+async function generatedAnswers(scale) {
+  const { generate } = await import('./author-endpoints.mjs');
+  const { tsImport } = await import('tsx/esm/api');
+  const load = (p) => tsImport(`../../service/src/${p}`, import.meta.url);
+  const { openDb } = await load('db/index.ts');
+  const { createSession } = await load('auth/sessions.ts');
+  const { buildServer } = await load('server.ts');
+  const { loadConfig } = await load('config.ts');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-dashboard-bench-'));
+  const file = path.join(dir, 'vasimo.db');
+  const now = Date.now();
+  try {
+    const db = openDb(file);
+    await generate(db, { readers: Math.round(50_000 * scale), now });
+    const author = db.prepare("SELECT id FROM users WHERE email = 'bench.author@vasimo.test'").get().id;
+    const token = createSession(db, author, now, 1);
+    const app = buildServer(loadConfig({ VASIMO_DB: file, VASIMO_DEMO: '0', VASIMO_WEB_DIR: path.join(dir, 'no-web') }), db, { sweepMs: 0 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${app.server.address().port}`;
+    const answers = {};
+    for (const range of ['30d', '12m']) {
+      const res = await fetch(`${origin}/api/author_stats.php?range=${range}`, { headers: { 'X-Auth-Token': token } });
+      answers[range] = await res.json();
+    }
+    await app.close();
+    db.close();
+    return answers;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function signInToken(service, email, password) {
   const res = await fetch(`${service.origin}/api/mobile/login.php`, {
     method: 'POST',
@@ -158,15 +198,18 @@ async function oneRun(browser, service, token, answers, synthetic) {
 }
 
 /** Called from run.mjs with its browser and service, or run alone. */
-export async function benchAuthorDashboard(browser, service, { runs = 5, password } = {}) {
+export async function benchAuthorDashboard(browser, service, { runs = 5, password, scale = 1 } = {}) {
   console.log(`\n== Author dashboard: from the author_stats answer to the first drawn screen, ${PAGE.width}x${PAGE.height} window, ${runs} cold loads each`);
   const token = await signInToken(service, 'author@vasimo.demo', password);
   const demo = { '30d': await getStats(service, token, '30d'), '12m': await getStats(service, token, '12m') };
+  const generated = await generatedAnswers(scale);
+  const readers = Number(generated['30d'].kpis?.readers ?? 0).toLocaleString('en-US');
   const large = { '30d': largeAuthor('30d'), '12m': largeAuthor('12m') };
   const rows = [];
   for (const [name, answers, synthetic] of [
-    [`demo author (${demo['30d'].books.length} books, answer from the service)`, demo, false],
-    ['large author (200 books, 50,000 readers; answer fulfilled by the benchmark)', large, true],
+    [`demo author (${demo['30d'].books.length} books; answer from the service)`, demo, false],
+    [`generated author (${generated['30d'].books.length} books, ${readers} readers; the service's answer, replayed)`, generated, true],
+    ['made-up author (200 books; answer written by the benchmark)', large, true],
   ]) {
     const results = [];
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, service, token, answers, synthetic));
@@ -193,7 +236,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   await service.start();
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
-    await benchAuthorDashboard(browser, service, { password: DEMO_PASSWORD });
+    const scale = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice(8)) || 1;
+    await benchAuthorDashboard(browser, service, { password: DEMO_PASSWORD, scale });
   } finally {
     await browser.close();
     await service.dispose();

@@ -40,7 +40,8 @@ const fmt = (n) => n.toLocaleString('en-US');
  * copy), so it equals what the triggers would have added up, without firing them 5 million times.
  */
 export async function generate(db, { readers, now }) {
-  const { createSummaryTriggers, dropSummaryTriggers, rebuildSalesDaily, rebuildBookTotals, IDLE_CAP_SECONDS } = await load('db/migrations/003_author_stats.ts');
+  const { createSummaryTriggers, dropSummaryTriggers, rebuildSalesDaily, rebuildBookTotals, rebuildReaderAndQuestionTotals, IDLE_CAP_SECONDS } =
+    await load('db/migrations/003_author_stats.ts');
   const { hashPassword } = await load('auth/passwords.ts');
   const pages = CHAPTERS * PAGES_PER_CHAPTER;
   const hash = await hashPassword('bench-author-pass', 4);
@@ -141,6 +142,7 @@ export async function generate(db, { readers, now }) {
     `);
     rebuildSalesDaily(db);
     rebuildBookTotals(db);
+    rebuildReaderAndQuestionTotals(db);
   })();
   db.exec(`
     CREATE INDEX page_views_by_book ON page_views (book_id, viewed_at);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
-const { buildDocx } = await tsImport('../../service/src/demo/docx-builder.ts', import.meta.url);
+const { buildDocx, pngFromPixels } = await tsImport('../../service/src/demo/docx-builder.ts', import.meta.url);
 const { rawDocx, para } = await tsImport('../../service/test/support/zip-writer.ts', import.meta.url);
 
 const CHAPTERS = 40;
@@ -38,30 +38,12 @@ const VOCABULARY = (
 ).split(' ');
 
 /** A photo-like picture: noisy RGB, so it compresses about as badly as a real photograph. */
-function noisyPng(width, height, seed, zlib, crc32) {
+function noisyPng(width, height, seed) {
   const next = random(seed);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width * 3; x++) raw[row + 1 + x] = (x * 7 + y * 3 + ((next() * 64) | 0)) & 0xff;
-  }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return pngFromPixels(width, height, (x, y) => [0, 1, 2].map((c) => ((x * 3 + c) * 7 + y * 3 + ((next() * 64) | 0)) & 0xff));
 }
 
 export async function longTextbook({ wordLike = true } = {}) {
-  const zlib = await import('node:zlib');
   const next = random(2026);
   const sentence = () => {
     const n = 8 + Math.floor(next() * 14);
@@ -93,7 +75,7 @@ export async function longTextbook({ wordLike = true } = {}) {
       for (let left = wordsPerSection; left > 0; left -= 120) blocks.push(paragraph(Math.min(120, left)));
       if (pictures < PICTURES && (c * sectionsPerChapter + s) % 5 === 0) {
         pictures++;
-        blocks.push({ image: noisyPng(360, 220, pictures, zlib, zlib.crc32), width: 360, height: 220 });
+        blocks.push({ image: noisyPng(360, 220, pictures), width: 360, height: 220 });
       }
     }
     blocks.push({ h2: 'Self-test' });

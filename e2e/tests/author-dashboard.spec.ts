@@ -16,12 +16,14 @@ function nextAnswer(page: Page, name: string, test: (q: URLSearchParams) => bool
     .then((r) => r.json() as Promise<Json>);
 }
 
-/** Clicks the plot of the visible chart over bar `i` of `n`. */
-async function tapBar(page: Page, testID: string, i: number, n: number) {
+/** Presses the mouse button on the plot of the visible chart over bar `i` of `n`; returns the release. */
+async function pressBar(page: Page, testID: string, i: number, n: number): Promise<() => Promise<void>> {
   const plot = screen(page, testID).getByTestId('bar-plot');
   const box = await plot.boundingBox();
   if (!box) throw new Error('the chart is not laid out');
-  await page.mouse.click(box.x + ((i + 0.5) / n) * box.width, box.y + box.height / 2);
+  await page.mouse.move(box.x + ((i + 0.5) / n) * box.width, box.y + box.height / 2);
+  await page.mouse.down();
+  return () => page.mouse.up();
 }
 
 test.use({ timezoneId: 'Africa/Dar_es_Salaam' });
@@ -70,10 +72,19 @@ test("the demo author's dashboard: greeting, figures from the records, the chart
   await expect(dash.getByTestId('revenue-line')).toHaveText(`${tzs(sum)} from ${copies} copies`);
   expect(sum).toBeGreaterThan(0);
 
-  // A press on the plot over the best month shows that month's line.
+  // Pressing the mouse button over the best month shows that month's line, before it is released.
   const best = series12.reduce((b, e, i) => (Number(e.revenue) > Number(series12[b].revenue) ? i : b), 0);
   const e = series12[best];
-  await tapBar(page, 'dashboard-screen', best, 12);
+  const release = await pressBar(page, 'dashboard-screen', best, 12);
+  await expect(dash.getByTestId('bar-caption')).toHaveText(`${e.label}: ${tzs(Number(e.revenue))} · ${e.copies} sold`);
+  await release();
+
+  // Back to 30 days, the same position stays selected and reads that day's figures.
+  const again = nextAnswer(page, 'author_stats', (q) => q.get('range') === '30d');
+  await dash.getByRole('button', { name: '30 d', exact: true }).click();
+  const day = ((await again).series as Json[])[best];
+  await expect(dash.getByTestId('bar-caption')).toHaveText(`${day.label}: ${tzs(Number(day.revenue))} · ${day.copies} sold`);
+  await dash.getByRole('button', { name: '12 m', exact: true }).click();
   await expect(dash.getByTestId('bar-caption')).toHaveText(`${e.label}: ${tzs(Number(e.revenue))} · ${e.copies} sold`);
   await expect(bars.nth(best)).toHaveAccessibleName(`${e.label}: ${tzs(Number(e.revenue))} · ${e.copies} sold`);
   await snap(page, 'twelve-months');

@@ -44,3 +44,32 @@ test('pulling the library down in the browser loads it again', async ({ page, re
   await expect(card.getByText('✓ Owned', { exact: true })).toBeVisible();
   expect(reads).toEqual(['GET']);
 });
+
+test('on a desktop a single wheel notch, or a scroll that arrives at the top, neither reloads nor moves the list', async ({ page, makeUser, signIn }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const user = await makeUser();
+  await signIn(page, user.email, user.password);
+  const library = screen(page, 'library-screen');
+  const card = library.getByRole('button', { name: KISWAHILI, exact: true });
+  await expect(card).toBeVisible();
+  const reads: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/books.php') reads.push(r.method());
+  });
+  const box = await library.boundingBox();
+  if (!box) throw new Error('the library is not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = (await card.boundingBox())?.y;
+
+  await page.mouse.wheel(0, -100);
+  await expect(library.getByTestId('refresh-indicator')).toHaveCount(0, { timeout: 2000 });
+  expect((await card.boundingBox())?.y).toBe(before);
+
+  // Down the list, then back up in one flick that carries on past the top.
+  await page.mouse.wheel(0, 400);
+  await expect.poll(async () => (await card.boundingBox())?.y).toBeLessThan(before ?? 0);
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -100);
+  await expect.poll(async () => (await card.boundingBox())?.y).toBe(before);
+  await page.waitForTimeout(500);
+  expect(reads).toEqual([]);
+});

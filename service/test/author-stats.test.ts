@@ -4,6 +4,9 @@ import { addBookContent, bookSections, type SectionRow } from '../src/reading/co
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate, migrations } from '../src/db/index.js';
 import { dbTime } from '../src/time.js';
+import { monthBuckets, startOf, type Day } from '../src/authoring/stats_calendar.js';
+import { splitBuckets } from '../src/authoring/stats.js';
+import { createSession } from '../src/auth/sessions.js';
 import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
@@ -155,6 +158,8 @@ describe('refusals', () => {
       ['/api/author_earnings.php?from=26-03-01&to=2026-03-02', 400, /"from" is not a date/],
       ['/api/author_earnings.php?from=2026-3-1&to=2026-03-02', 400, /"from" is not a date/],
       ['/api/author_earnings.php?from=2026-03-02&to=2026-03-01', 400, /starts after it ends/],
+      ['/api/author_earnings.php?from=0005-01-01&to=0005-01-31', 400, /between the years/],
+      ['/api/author_earnings.php?from=2026-01-01&to=9999-12-31', 400, /between the years/],
       ['/api/author_earnings.php?from=2015-01-01&to=2025-01-01', 400, /ten years/],
       ['/api/author_earnings.php?from=2026-03-01&from=2026-03-02&to=2026-03-02', 400, /from/],
       ['/api/author_book.php', 400, /id/],
@@ -487,6 +492,34 @@ describe('calendar edges in the service\'s time zone', () => {
     }
   });
 
+  test('days begin at local midnight also in zones with summer time or half-hour offsets', () => {
+    const cases: [string, Day, string][] = [
+      ['Europe/London', { y: 2026, m: 3, d: 1 }, '2026-03-01T00:00:00Z'],
+      ['Europe/London', { y: 2026, m: 3, d: 29 }, '2026-03-29T00:00:00Z'], // clocks go forward at 01:00
+      ['Europe/London', { y: 2026, m: 3, d: 30 }, '2026-03-29T23:00:00Z'],
+      ['Europe/London', { y: 2026, m: 4, d: 1 }, '2026-03-31T23:00:00Z'],
+      ['Europe/London', { y: 2026, m: 10, d: 26 }, '2026-10-26T00:00:00Z'],
+      ['Asia/Kolkata', { y: 2026, m: 1, d: 1 }, '2025-12-31T18:30:00Z'],
+      ['America/Sao_Paulo', { y: 2026, m: 6, d: 1 }, '2026-06-01T03:00:00Z'],
+      ['Africa/Dar_es_Salaam', { y: 2024, m: 2, d: 29 }, '2024-02-28T21:00:00Z'],
+    ];
+    for (const [zone, d, utc] of cases) assert.equal(new Date(startOf(d, zone)).toISOString().replace('.000', ''), utc, `${zone} ${JSON.stringify(d)}`);
+    // A month bucket in a half-hour zone splits into whole UTC days and two partial edges that meet exactly.
+    const [jan] = monthBuckets({ y: 2026, m: 1, d: 1 }, { y: 2026, m: 1, d: 31 }, 'Asia/Kolkata', false);
+    assert.deepEqual(splitBuckets([jan]), {
+      days: [[0, '2026-01-01', '2026-01-31']],
+      raw: [
+        [0, '2025-12-31 18:30:00', '2026-01-01 00:00:00'],
+        [0, '2026-01-31 00:00:00', '2026-01-31 18:30:00'],
+      ],
+    });
+    assert.deepEqual(splitBuckets([{ start: '2026-01-01 00:00:00', end: '2026-01-02 00:00:00' }]), { days: [[0, '2026-01-01', '2026-01-02']], raw: [] });
+    assert.deepEqual(splitBuckets([{ start: '2026-01-01 21:00:00', end: '2026-01-02 21:00:00' }]), {
+      days: [],
+      raw: [[0, '2026-01-01 21:00:00', '2026-01-02 21:00:00']],
+    });
+  });
+
   test('a time zone that does not exist is refused at start', async () => {
     await assert.rejects(makeApp({ env: { VASIMO_TIME_ZONE: 'Mars/Olympus' } }), /VASIMO_TIME_ZONE/);
   });
@@ -526,6 +559,11 @@ test('the migration fills in the figures of copies, reading and self-tests recor
   ]);
   assert.deepEqual(db.prepare('SELECT book_id, pages_read, attempts, score_sum FROM book_totals').all(), [
     { book_id: 1, pages_read: 2, attempts: 2, score_sum: 100 },
+  ]);
+  assert.deepEqual(db.prepare('SELECT author_id, user_id, copies FROM author_readers').all(), [{ author_id: 1, user_id: 2, copies: 1 }]);
+  assert.deepEqual(db.prepare('SELECT question_id, answered, right_answers FROM question_totals ORDER BY question_id').all(), [
+    { question_id: 1, answered: 2, right_answers: 1 },
+    { question_id: 2, answered: 1, right_answers: 1 },
   ]);
   assert.deepEqual(db.prepare('SELECT attempt_id, question_id, correct FROM quiz_answers ORDER BY attempt_id, question_id').all(), [
     { attempt_id: 1, question_id: 1, correct: 1 },
@@ -595,6 +633,31 @@ test('a long readers list holds the most recently active, by reading or by buyin
     const list = (await stats(w, author.token, '/api/author_readers.php')).readers as Answer[];
     assert.equal(list.length, 200);
     assert.deepEqual(list.map((r) => r.id), expected);
+  } finally {
+    await w.app.close();
+  }
+});
+
+test('a database whose version 3 lacks the summary tables gets them, filled, when the service starts', async () => {
+  const db = new BetterSqlite3(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  const author = Number(db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('x@example.test', 'X', 'Y', 'lecturer', '!', '2026-01-01 00:00:00')").run().lastInsertRowid);
+  db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('r@example.test', 'R', 'S', 'student', '!', '2026-01-01 00:00:00')").run();
+  const book = Number(db.prepare("INSERT INTO books (author_id, title, price, is_published, created_at, updated_at) VALUES (?, 'B', 5000, 1, '2026-01-01 00:00:00', '2026-01-01 00:00:00')").run(author).lastInsertRowid);
+  db.exec('DROP TABLE sales_daily; DROP TABLE book_totals; DROP TABLE author_readers; DROP TABLE question_totals');
+  for (const t of ['purchases_summary', 'purchases_unsold', 'quiz_attempts_summary', 'quiz_attempts_gone', 'quiz_answers_summary', 'quiz_answers_gone']) db.exec(`DROP TRIGGER ${t}`);
+  db.exec(`CREATE TRIGGER purchases_summary AFTER INSERT ON purchases BEGIN
+    UPDATE purchases SET author_id = (SELECT author_id FROM books WHERE id = NEW.book_id), list_price = 5000 WHERE id = NEW.id; END`);
+  db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (2, ?, 5000, '2026-03-01 10:00:00')").run(book);
+
+  const w = await makeApp({ db });
+  try {
+    db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('t@example.test', 'T', 'U', 'student', '!', '2026-01-01 00:00:00')").run();
+    db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (3, ?, 4000, '2026-03-02 07:00:00')").run(book);
+    const token = createSession(db, author, w.clock.now(), 1);
+    const d = await stats(w, token, '/api/author_stats.php');
+    assert.deepEqual([d.kpis.revenue_total, d.kpis.readers, d.kpis.revenue_month], [9000, 2, 9000]);
   } finally {
     await w.app.close();
   }

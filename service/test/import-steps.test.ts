@@ -51,6 +51,11 @@ describe('zip check', () => {
         rawDocx({ body: chapter, extra: [{ name: 'word/media/text.png', data: Buffer.concat([Buffer.from('\ufeff<w:document>'), crypto.randomBytes(600 * 1024)]), method: 0 }] }),
         'text_too_long',
       ],
+      [
+        'Word text hidden behind blanks',
+        rawDocx({ body: chapter, extra: [{ name: 'word/media/pad.png', data: Buffer.concat([Buffer.alloc(300 * 1024, 0x20), Buffer.from('<w:document>'), crypto.randomBytes(300 * 1024)]), method: 0 }] }),
+        'text_too_long',
+      ],
       ['real pictures do not count as text', rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: Buffer.concat([Buffer.from('89504e47', 'hex'), crypto.randomBytes(600 * 1024)]), method: 0 }] }), 'accepted'],
     ];
     for (const [name, doc, reason] of cases) assert.equal(await reasonOf(checkDocx(doc, { ...small, maxRatio: 200 })), reason, name);
@@ -222,5 +227,33 @@ describe('conversion', () => {
       html,
       '<p>Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
     );
+  });
+});
+
+describe('footnotes', () => {
+  test('each section keeps the notes it refers to, below its text', async () => {
+    const { Document, FootnoteReferenceRun, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
+    const { convertDocx } = await import('../src/authoring/import/convert.js');
+    const doc = new Document({
+      footnotes: { 1: { children: [new Paragraph('Bank of Tanzania, 2024.')] }, 2: { children: [new Paragraph('See chapter one.')] } },
+      sections: [
+        {
+          children: [
+            new Paragraph({ text: 'Money', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph({ children: [new TextRun('Inflation was low'), new FootnoteReferenceRun(1), new TextRun('.')] }),
+            new Paragraph({ text: 'Prices', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph({ text: 'Rising prices', heading: HeadingLevel.HEADING_2 }),
+            new Paragraph({ children: [new TextRun('As before'), new FootnoteReferenceRun(2)] }),
+          ],
+        },
+      ],
+    });
+    const book = buildBook((await convertDocx(await Packer.toBuffer(doc))).html, null);
+    const [money, prices] = book.chapters;
+    assert.match(money.html, /Inflation was low<sup><a [^>]*>\[1\]<\/a><\/sup>\.<\/p><hr \/><p><sup>\[1\]<\/sup> Bank of Tanzania, 2024\.<\/p>$/);
+    assert.doesNotMatch(money.html, /See chapter one|↑/);
+    assert.equal(prices.html, '');
+    assert.match(prices.sections[0].html, /<hr \/><p><sup>\[2\]<\/sup> See chapter one\.<\/p>$/);
+    assert.doesNotMatch(prices.sections[0].html, /Bank of Tanzania/);
   });
 });

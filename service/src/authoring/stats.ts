@@ -165,7 +165,7 @@ export function dashboard(db: Database, authorId: number, range: StatsRange, now
   const months = { revenue_month: month?.revenue ?? 0, revenue_prev: prev?.revenue ?? 0, copies_month: month?.sold ?? 0 };
 
   const books = booksSummary(db, authorId);
-  const readers = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ?').get(authorId) as { n: number };
+  const readers = db.prepare('SELECT COUNT(*) AS n FROM author_readers WHERE author_id = ?').get(authorId) as { n: number };
   const active = db
     .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
     .get(authorId, dbTime(now - WEEK_MS)) as { n: number };
@@ -219,6 +219,7 @@ function dateField(raw: string, name: string): Day {
   if (t === '') throw new ApiError(400, 'Give the period as "from" and "to" dates (YYYY-MM-DD).');
   const d = parseDay(t);
   if (!d) throw new ApiError(400, `"${name}" is not a date: give it as YYYY-MM-DD.`);
+  if (d.y < 1900 || d.y > 9000) throw new ApiError(400, `"${name}" lies too far from today: choose a date between the years 1900 and 9000.`);
   return d;
 }
 
@@ -318,15 +319,14 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
 
   const hardest = db
     .prepare(
-      `SELECT qq.question, COUNT(*) AS answered, SUM(qa.correct) AS right_answers
+      `SELECT qq.question, t.answered, t.right_answers
        FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
-       JOIN quiz_answers qa ON qa.question_id = qq.id
-       WHERE s.book_id = @b AND s.is_quiz = 1 AND qa.user_id <> @a
-       GROUP BY qq.id
-       ORDER BY SUM(qa.correct) * 1.0 / COUNT(*), COUNT(*) DESC, s.position, qq.position
+       JOIN question_totals t ON t.question_id = qq.id
+       WHERE s.book_id = @b AND s.is_quiz = 1 AND t.answered > 0
+       ORDER BY t.right_answers * 1.0 / t.answered, t.answered DESC, s.position, qq.position
        LIMIT ${HARDEST_SHOWN}`,
     )
-    .all({ b: bookId, a: authorId }) as { question: string; answered: number; right_answers: number }[];
+    .all({ b: bookId }) as { question: string; answered: number; right_answers: number }[];
 
   const today = dayOf(now, tz);
   return {

@@ -67,7 +67,9 @@ export function startOf(day: Day, tz: string): number {
 
 /** Normalises overflowing months and days the way the calendar does (day 0 is the last of the month before). */
 export function day(y: number, m: number, d: number): Day {
-  const t = new Date(Date.UTC(y, m - 1, d));
+  // setUTCFullYear, unlike Date.UTC, takes years 0 to 99 as they are.
+  const t = new Date(0);
+  t.setUTCFullYear(y, m - 1, d);
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
 }
 

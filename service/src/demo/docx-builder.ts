@@ -111,24 +111,12 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A bar chart of `bars` bars in the demo palette, as PNG bytes; `seed` varies the heights. */
-export function barChartPng(width: number, height: number, seed = 1, bars = 6): Buffer {
-  const palette = [
-    [0x1f, 0x4e, 0x5f],
-    [0xc2, 0x8f, 0x2c],
-    [0x2e, 0x7d, 0x4f],
-  ];
-  const heights = Array.from({ length: bars }, (_, i) => 0.25 + (((seed * 37 + i * 53) % 70) / 100));
+/** A PNG of the given size whose pixels `rgbAt` colours, as bytes. */
+export function pngFromPixels(width: number, height: number, rgbAt: (x: number, y: number) => readonly number[]): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
-    raw[row] = 0;
-    for (let x = 0; x < width; x++) {
-      const bar = Math.floor((x / width) * bars);
-      const inBar = (x / width) * bars - bar > 0.15 && 1 - y / height < heights[bar];
-      const [r, g, b] = inBar ? palette[bar % palette.length] : [0xf7, 0xf4, 0xee];
-      raw.set([r, g, b], row + 1 + x * 3);
-    }
+    for (let x = 0; x < width; x++) raw.set(rgbAt(x, y), row + 1 + x * 3);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -140,4 +128,19 @@ export function barChartPng(width: number, height: number, seed = 1, bars = 6): 
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A bar chart of `bars` bars in the demo palette, as PNG bytes; `seed` varies the heights. */
+export function barChartPng(width: number, height: number, seed = 1, bars = 6): Buffer {
+  const palette = [
+    [0x1f, 0x4e, 0x5f],
+    [0xc2, 0x8f, 0x2c],
+    [0x2e, 0x7d, 0x4f],
+  ];
+  const heights = Array.from({ length: bars }, (_, i) => 0.25 + ((seed * 37 + i * 53) % 70) / 100);
+  return pngFromPixels(width, height, (x, y) => {
+    const bar = Math.floor((x / width) * bars);
+    const inBar = (x / width) * bars - bar > 0.15 && 1 - y / height < heights[bar];
+    return inBar ? palette[bar % palette.length] : [0xf7, 0xf4, 0xee];
+  });
 }

@@ -6,7 +6,9 @@ import { Text } from 'react-native-paper';
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, ErrorBox, Field, PrimaryButton } from '../../widgets/common';
+import { AppBar, ErrorBox, Field, PrimaryButton, useScrolledUnder } from '../../widgets/common';
+
+const COLUMN = 520;
 
 const KEYS = ['first_name', 'last_name', 'email', 'phone', 'password'] as const;
 type Key = (typeof KEYS)[number];
@@ -45,6 +47,8 @@ export function RegisterScreen() {
     [],
   );
 
+  const { scrolled, onScroll } = useScrolledUnder();
+
   const set = (key: Key) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
 
   const _submit = async () => {
@@ -57,9 +61,14 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.root} testID="register-screen">
-      <AppBar back />
+      <AppBar back column={COLUMN} scrolled={scrolled} />
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+        >
           <View style={styles.column}>
             <Text style={AppTheme.serif(28)} accessibilityRole="header">
               Create your account
@@ -137,7 +146,7 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   scroll: { padding: 24, paddingTop: 8 },
-  column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: COLUMN, alignSelf: 'center' },
   lead: { color: Palette.grey, marginTop: 8 },
   names: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

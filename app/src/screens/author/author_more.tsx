@@ -17,7 +17,7 @@ export function MoreScreen() {
   const navigation = useNavigation();
   return (
     <View style={styles.root} testID="more-screen">
-      <AppBar title="More" />
+      <AppBar title="More" column={640} />
       <View style={styles.body}>
         <Card mode="outlined" style={styles.card}>
           <List.Item

@@ -9,7 +9,18 @@ import { useAuth } from '../../providers/auth_provider';
 import { ApiException, ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, dialogFrame, RowIcon, showDialog, showSnack, Tag, VasimoLogo } from '../../widgets/common';
+import {
+  AppBar,
+  dialogFrame,
+  RowIcon,
+  showDialog,
+  showSnack,
+  Tag,
+  useScrolledUnder,
+  VasimoLogo,
+} from '../../widgets/common';
+
+const COLUMN = 640;
 
 interface Passwords {
   current: string;
@@ -21,6 +32,7 @@ export function ProfileScreen() {
   const { auth, user } = useAuth();
   // Pushed above the author shell it has a back button; as the student's tab it has none.
   const pushed = useRoute().name === 'Profile';
+  const { scrolled, onScroll } = useScrolledUnder();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -48,8 +60,8 @@ export function ProfileScreen() {
   if (!user) return null;
   return (
     <View style={styles.root} testID="profile-screen">
-      <AppBar title="Profile" back={pushed} />
-      <ScrollView contentContainerStyle={styles.list}>
+      <AppBar title="Profile" back={pushed} column={COLUMN} scrolled={scrolled} />
+      <ScrollView contentContainerStyle={styles.list} onScroll={onScroll} scrollEventThrottle={16}>
         <Card mode="outlined" style={styles.card}>
           <View style={styles.who}>
             <View style={styles.badge}>
@@ -141,7 +153,7 @@ function PasswordDialog({ onClose }: { onClose: (value: Passwords | null) => voi
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  list: { padding: 18, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  list: { padding: 18, width: '100%', maxWidth: COLUMN, alignSelf: 'center' },
   card: { backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 14 },
   actions: { marginTop: 14, overflow: 'hidden' },
   who: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },

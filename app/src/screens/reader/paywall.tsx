@@ -45,7 +45,7 @@ export function PaywallCard({ book, toc, onBuy }: { book: Json | null; toc: Json
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  list: { padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   card: {
     alignItems: 'center',
     backgroundColor: Palette.white,

@@ -10,7 +10,7 @@ import { ApiException, ApiService, Texts } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner } from '../../widgets/common';
+import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
 import { ContentsPanel } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
@@ -29,6 +29,8 @@ function str(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The reader's column on a wide window: about 70 characters a line of the body text (17-unit serif). */
+export const READER_COLUMN = 560;
 const LIST_PADDING = 16;
 const CARD_PADDING = 18;
 
@@ -49,6 +51,7 @@ export function ReaderScreen({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { user } = useAuth();
   const { width: windowWidth } = useWindowDimensions();
+  const { scrolled, onScroll } = useScrolledUnder();
 
   const [_book, setBook] = useState<Json | null>(null);
   const [_toc, setToc] = useState<Json[]>([]);
@@ -145,6 +148,7 @@ export function ReaderScreen({
   const entry = (id: unknown) =>
     id === undefined || id === null ? undefined : _toc.find((e) => asInt(e.id) === asInt(id));
   const title = typeof _book?.title === 'string' && _book.title !== '' ? _book.title : 'Reader';
+  const pageTitle = obj(_section?.quiz) ? 'Test yourself' : str(_section?.title) || title;
 
   const _navCard = (label: string, cardTitle: string, onTap: () => void, alignment: 'start' | 'end') => {
     const end = alignment === 'end';
@@ -179,12 +183,18 @@ export function ReaderScreen({
     const children = Array.isArray(section.children) ? section.children.map((c) => obj(c) ?? {}) : [];
     const prev = entry(section.prev);
     const next = entry(section.next);
-    const bodyWidth = Math.max(0, windowWidth - 2 * LIST_PADDING - 2 * CARD_PADDING);
+    const bodyWidth = Math.max(0, Math.min(windowWidth, READER_COLUMN) - 2 * LIST_PADDING - 2 * CARD_PADDING);
 
     return (
-      <ScrollView ref={_scroll} contentContainerStyle={styles.list} testID="reader-page">
+      <ScrollView
+        ref={_scroll}
+        contentContainerStyle={styles.list}
+        testID="reader-page"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
         {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
-        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header">
+        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header" aria-level={1}>
           {quiz ? 'Test yourself' : str(section.title)}
         </Text>
         <Text style={styles.subLine}>{subLine}</Text>
@@ -274,6 +284,8 @@ export function ReaderScreen({
       <AppBar
         title={title}
         back
+        column={READER_COLUMN}
+        scrolled={scrolled && !_locked && !_loading}
         actions={
           _toc.length > 0 ? (
             <Appbar.Action
@@ -286,7 +298,10 @@ export function ReaderScreen({
         }
       />
       <View style={styles.rest}>
-        <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
+        {/* the page is the one main region of the screen, named by the heading it opens with */}
+        <View style={styles.rest} role="main" aria-label={_section === null || _locked ? title : pageTitle}>
+          <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
+        </View>
         {_toc.length > 0 ? (
           <ContentsPanel
             open={contentsOpen}
@@ -310,7 +325,7 @@ const styles = StyleSheet.create({
   rest: { flex: 1 },
   track: { height: 3, backgroundColor: Palette.track },
   fill: { height: 3, backgroundColor: Palette.gold },
-  list: { padding: LIST_PADDING, paddingBottom: 32 },
+  list: { padding: LIST_PADDING, paddingBottom: 32, width: '100%', maxWidth: READER_COLUMN, alignSelf: 'center' },
   heading: { marginTop: 6 },
   subLine: { ...AppTheme.sans(12.5, 400, Palette.grey), marginTop: 6, marginBottom: 16 },
   card: {

@@ -23,7 +23,11 @@ import {
   Spinner,
   Tag,
   tzs,
+  useScrolledUnder,
 } from '../../widgets/common';
+
+/** The book page's column on a wide window: the offer card keeps a form's width. */
+const COLUMN = 720;
 
 /** How often a waiting payment is asked after. */
 export const POLL_MS = 4000;
@@ -61,6 +65,7 @@ export function BookScreen() {
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
   const [quoting, setQuoting] = useState(false);
+  const { scrolled, onScroll } = useScrolledUnder();
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
@@ -196,7 +201,12 @@ export function BookScreen() {
     const description = text(book.description);
 
     return (
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.page}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
         <View style={styles.head}>
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
@@ -261,7 +271,7 @@ export function BookScreen() {
 
   return (
     <View style={styles.root} testID="book-screen">
-      <AppBar back />
+      <AppBar back column={COLUMN} scrolled={scrolled} />
       {body()}
     </View>
   );
@@ -395,7 +405,7 @@ function DoneDialog({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  page: { padding: 20, paddingBottom: 40, gap: 16 },
+  page: { padding: 20, paddingBottom: 40, gap: 16, width: '100%', maxWidth: COLUMN, alignSelf: 'center' },
   head: { flexDirection: 'row', gap: 18, alignItems: 'flex-start' },
   headText: { flex: 1, gap: 6 },
   author: { color: Palette.grey },

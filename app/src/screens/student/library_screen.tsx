@@ -1,5 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import {
   StackActions,
   useNavigation,
@@ -27,6 +36,7 @@ import {
   tzs,
   useLoaderRefresh,
   VasimoLogo,
+  useScrolledUnder,
   type LoaderState,
 } from '../../widgets/common';
 
@@ -39,6 +49,10 @@ const ROW_GAP = 18;
 /** The largest cell width (190) plus one column gap. */
 const COLUMN_STEP = 204;
 const CELL_RATIO = 0.46;
+/** The widest the catalogue grows on a desktop window, centred; phones never reach it. */
+export const LIBRARY_COLUMN = 1040;
+/** The search field keeps a typing width of its own within that column. */
+const SEARCH_WIDTH = 560;
 /** SectionLabel's 18 above, its line, and 10 below, fixed so that rows can be placed without measuring. */
 const LABEL_HEIGHT = 44;
 
@@ -154,14 +168,21 @@ export function LibraryScreen() {
   );
 
   const fetchBooks = useCallback(() => ApiService.get('books'), []);
+  const { scrolled, onScroll } = useScrolledUnder();
 
   return (
     <View style={styles.root} testID="library-screen">
-      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} />
+      <AppBar
+        left={<View style={styles.logo}><VasimoLogo size={30} /></View>}
+        column={LIBRARY_COLUMN}
+        scrolled={scrolled}
+      />
       <Loader
         ref={loader}
         fetch={fetchBooks}
-        builder={(answer) => <LibraryContent answer={answer} query={query} onQuery={setQuery} onOpen={_open} />}
+        builder={(answer) => (
+          <LibraryContent answer={answer} query={query} onQuery={setQuery} onOpen={_open} onScroll={onScroll} />
+        )}
       />
     </View>
   );
@@ -172,9 +193,10 @@ interface ContentProps {
   query: string;
   onQuery: (value: string) => void;
   onOpen: (book: Book) => void;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 }
 
-function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
+function LibraryContent({ answer, query, onQuery, onOpen, onScroll }: ContentProps) {
   const refreshControl = useLoaderRefresh();
   const screenSize = useWindowDimensions();
   const [listWidth, setListWidth] = useState<number | null>(null);
@@ -186,7 +208,7 @@ function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
     [answer],
   );
   const lists = useMemo(() => libraryLists(books, search), [books, search]);
-  const grid = gridLayout(Math.max(0, (listWidth ?? screenSize.width) - 2 * PAD));
+  const grid = gridLayout(Math.max(0, Math.min(listWidth ?? screenSize.width, LIBRARY_COLUMN) - 2 * PAD));
 
   const items = useMemo(() => {
     const both = lists.mine.length > 0 && lists.more.length > 0;
@@ -268,6 +290,8 @@ function LibraryContent({ answer, query, onQuery, onOpen }: ContentProps) {
         )
       }
       onLayout={(e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width)}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       refreshControl={refreshControl}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={6}
@@ -344,10 +368,10 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   logo: { marginLeft: 12 },
   list: { flex: 1 },
-  content: { paddingHorizontal: PAD, paddingBottom: 32 },
+  content: { paddingHorizontal: PAD, paddingBottom: 32, width: '100%', maxWidth: LIBRARY_COLUMN, alignSelf: 'center' },
   header: { paddingTop: 8, paddingBottom: 14 },
   heading: { marginTop: 6, marginBottom: 14 },
-  search: { backgroundColor: Palette.fieldFill },
+  search: { backgroundColor: Palette.fieldFill, width: '100%', maxWidth: SEARCH_WIDTH },
   searchOutline: { borderRadius: 14 },
   continue: {
     marginTop: 16,

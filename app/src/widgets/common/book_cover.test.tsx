@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { BookCover, coverMetrics, coverPaletteRow, ribbonPath } from './book_cover';
+import { BookCover, coverMetrics, coverPaletteRow, coverTitle, ribbonPath } from './book_cover';
 
 describe('coverPaletteRow', () => {
   it.each([
@@ -41,6 +41,33 @@ describe('coverMetrics', () => {
 
 it('outlines the ribbon as a band with its notch point at 78 % of the height', () => {
   expect(ribbonPath(10, 20)).toBe('M0 0 L10 0 L10 20 L5 15.6 L0 20 Z');
+});
+
+describe('coverTitle', () => {
+  const SHY = '\u00AD';
+
+  it('marks the syllables of long words with soft hyphens for browsers, and leaves short words whole', () => {
+    const { text } = coverTitle('Communication Skills for Entrepreneurship', 200, 14, true);
+    expect(text).toBe(`Com${SHY}mu${SHY}ni${SHY}ca${SHY}tion Skills for En${SHY}tre${SHY}pre${SHY}neur${SHY}ship`);
+    // what is read stays the title
+    expect(text.split(SHY).join('')).toBe('Communication Skills for Entrepreneurship');
+  });
+
+  it.each([
+    // title, line width, size, hyphenate, largest size allowed
+    ['Entrepreneurship', 100, 14, false, 100 / (16 * 0.62)],
+    ['Entrepreneurship', 400, 14, false, 14],
+    // with soft hyphens only the longest syllable piece (with its hyphen) must fit: "neur-" is 5
+    ['Entrepreneurship', 30, 14, true, 30 / (5 * 0.62)],
+  ])('%s on a %d-wide line at %d (hyphenated: %s) is at most %f', (title, line, size, hyphenate, most) => {
+    const shown = coverTitle(title, line, size, hyphenate);
+    expect(shown.size).toBeCloseTo(Math.max(7, Math.min(size, most)), 5);
+    expect(shown.size * 0.62 * (hyphenate ? 5 : 16)).toBeLessThanOrEqual(Math.max(line, 7 * 0.62 * 16));
+  });
+
+  it('never goes below the smallest legible size', () => {
+    expect(coverTitle('Pneumonoultramicroscopicsilicovolcanoconiosis', 20, 14, false).size).toBe(7);
+  });
 });
 
 describe('BookCover', () => {

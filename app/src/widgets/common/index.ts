@@ -12,7 +12,7 @@ export { Eyebrow } from './eyebrow';
 export { SectionLabel } from './section_label';
 export { Tag } from './tag';
 export { ProgressLine } from './progress_line';
-export { AppBar } from './app_bar';
+export { AppBar, useScrolledUnder } from './app_bar';
 export { Field, decorativeIcon } from './field';
 export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';

@@ -1,12 +1,12 @@
 // react-native-web's RefreshControl draws a plain view and never calls onRefresh, so the web build
-// watches the pull itself: a wheel or touch drag downwards while the list is at its top.
+// watches the pull itself: a deliberate wheel pull or a touch drag downwards at the list's top.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Palette } from '../../theme/palette';
+import { WHEEL_GAP_MS, WHEEL_PULL, wheelStep, type WheelPull } from './pull_gesture';
 
 const PULL_DISTANCE = 80;
-const WHEEL_DISTANCE = 160;
 
 interface Props {
   refreshing: boolean;
@@ -38,25 +38,21 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
       if (!latest.current.refreshing) latest.current.onRefresh();
     };
 
-    // One wheel gesture pulls once: after it triggers, the rest of the gesture is ignored.
-    let wheel = 0;
-    let spent = false;
+    // A desktop pull is deliberate: a wheel gesture that starts at the top and keeps pulling
+    // (see wheelStep); the indicator fills while it pulls and empties when it stops.
+    let wheel: WheelPull | null = null;
     let wheelTimer: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (e: WheelEvent) => {
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? root.clientHeight : 1;
+      const step = wheelStep(wheel, { deltaY: e.deltaY * unit, atTop: atTop(e.target), time: e.timeStamp });
+      wheel = step.state;
       clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(() => {
-        wheel = 0;
-        spent = false;
-      }, 400);
-      if (e.deltaY >= 0 || !atTop(e.target)) {
-        wheel = 0;
+      if (step.reload) {
+        trigger();
         return;
       }
-      wheel += -e.deltaY;
-      if (!spent && wheel >= WHEEL_DISTANCE) {
-        spent = true;
-        trigger();
-      }
+      setPull((wheel.pulled / WHEEL_PULL) * PULL_DISTANCE);
+      wheelTimer = setTimeout(() => setPull(0), WHEEL_GAP_MS);
     };
 
     let startY: number | null = null;
@@ -91,17 +87,36 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
 
   return (
     <View ref={ref} style={styles.frame}>
+      {children}
+      {/* drawn over the top of the list, so that a pull never moves the content */}
       {refreshing || pull > 0 ? (
-        <View style={[styles.indicator, { height: refreshing ? 44 : pull / 2 }]} testID="refresh-indicator">
-          <ActivityIndicator color={Palette.ink} animating={refreshing} accessibilityLabel="Refreshing" />
+        <View
+          style={[styles.indicator, { opacity: refreshing ? 1 : Math.min(1, pull / PULL_DISTANCE) }]}
+          pointerEvents="none"
+          testID="refresh-indicator"
+        >
+          <View style={styles.badge}>
+            <ActivityIndicator color={Palette.ink} animating={refreshing} accessibilityLabel="Refreshing" />
+          </View>
         </View>
       ) : null}
-      {children}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  indicator: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  indicator: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
 });

@@ -3,6 +3,7 @@ import { wordCount } from './html-tokens.js';
 import { refuse } from './refusal.js';
 import { parseSelfTest } from './self-test.js';
 import { MAX_TITLE_LENGTH, splitChapters } from './split.js';
+import { takeNotes, withNotes } from './notes.js';
 
 /** What an imported document becomes before anything is written. */
 export interface ImportedBook {
@@ -23,7 +24,8 @@ export const MAX_PAGES = 2000;
  * has one, else the text of its first Heading 1.
  */
 export function buildBook(html: string, titleProperty: string | null): ImportedBook {
-  const raw = splitChapters(html);
+  const { body, notes } = takeNotes(html);
+  const raw = splitChapters(body);
   if (raw.length === 0) throw refuse('no_heading');
   let words = 0;
   let sections = 0;
@@ -38,8 +40,8 @@ export function buildBook(html: string, titleProperty: string | null): ImportedB
     for (const s of c.sections) words += wordCount(s.html);
     return {
       title: c.title,
-      html: c.intro,
-      sections: c.sections.map((s) => ({ title: s.title, html: s.html })),
+      html: withNotes(c.intro, notes),
+      sections: c.sections.map((s) => ({ title: s.title, html: withNotes(s.html, notes) })),
       quiz: questions.length > 0 ? { questions } : undefined,
     };
   });

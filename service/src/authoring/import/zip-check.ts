@@ -97,11 +97,14 @@ function checkDirectory(entries: Entry[], limits: ZipLimits): void {
   }
 }
 
-/** Whether a part begins as XML does (after byte-order marks and blanks), whatever its name. */
-function looksLikeXml(first: Buffer): boolean {
+/**
+ * Whether a part begins as XML does (after byte-order marks and blanks), whatever its name;
+ * null while it has shown nothing but those.
+ */
+function looksLikeXml(chunk: Buffer): boolean | null {
   let i = 0;
-  while (i < first.length && [0x00, 0x09, 0x0a, 0x0d, 0x20, 0xef, 0xbb, 0xbf, 0xfe, 0xff].includes(first[i])) i++;
-  return i < first.length && first[i] === 0x3c;
+  while (i < chunk.length && [0x00, 0x09, 0x0a, 0x0d, 0x20, 0xef, 0xbb, 0xbf, 0xfe, 0xff].includes(chunk[i])) i++;
+  return i < chunk.length ? chunk[i] === 0x3c : null;
 }
 
 /**
@@ -120,7 +123,8 @@ function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { le
       stream.on('data', (chunk: Buffer) => {
         if (unsafe) return;
         xml ??= looksLikeXml(chunk);
-        if (xml) xmlBudget.left -= chunk.length;
+        // Blanks before the first tag count too, so padding cannot hide a part's XML.
+        if (xml !== false) xmlBudget.left -= chunk.length;
         // UTF-16 text hides ASCII markup behind zero bytes; dropping them shows it.
         const window = tail + chunk.toString('latin1').replace(/\0/g, '');
         if (UNSAFE_XML.test(window) || xmlBudget.left < 0) {
