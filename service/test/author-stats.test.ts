@@ -6,6 +6,7 @@ import { migrate, migrations } from '../src/db/index.js';
 import { dbTime } from '../src/time.js';
 import { monthBuckets, startOf, type Day } from '../src/authoring/stats_calendar.js';
 import { splitBuckets } from '../src/authoring/stats.js';
+import { createSession } from '../src/auth/sessions.js';
 import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
@@ -632,6 +633,31 @@ test('a long readers list holds the most recently active, by reading or by buyin
     const list = (await stats(w, author.token, '/api/author_readers.php')).readers as Answer[];
     assert.equal(list.length, 200);
     assert.deepEqual(list.map((r) => r.id), expected);
+  } finally {
+    await w.app.close();
+  }
+});
+
+test('a database whose version 3 lacks the summary tables gets them, filled, when the service starts', async () => {
+  const db = new BetterSqlite3(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  const author = Number(db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('x@example.test', 'X', 'Y', 'lecturer', '!', '2026-01-01 00:00:00')").run().lastInsertRowid);
+  db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('r@example.test', 'R', 'S', 'student', '!', '2026-01-01 00:00:00')").run();
+  const book = Number(db.prepare("INSERT INTO books (author_id, title, price, is_published, created_at, updated_at) VALUES (?, 'B', 5000, 1, '2026-01-01 00:00:00', '2026-01-01 00:00:00')").run(author).lastInsertRowid);
+  db.exec('DROP TABLE sales_daily; DROP TABLE book_totals; DROP TABLE author_readers; DROP TABLE question_totals');
+  for (const t of ['purchases_summary', 'purchases_unsold', 'quiz_attempts_summary', 'quiz_attempts_gone', 'quiz_answers_summary', 'quiz_answers_gone']) db.exec(`DROP TRIGGER ${t}`);
+  db.exec(`CREATE TRIGGER purchases_summary AFTER INSERT ON purchases BEGIN
+    UPDATE purchases SET author_id = (SELECT author_id FROM books WHERE id = NEW.book_id), list_price = 5000 WHERE id = NEW.id; END`);
+  db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (2, ?, 5000, '2026-03-01 10:00:00')").run(book);
+
+  const w = await makeApp({ db });
+  try {
+    db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('t@example.test', 'T', 'U', 'student', '!', '2026-01-01 00:00:00')").run();
+    db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (3, ?, 4000, '2026-03-02 07:00:00')").run(book);
+    const token = createSession(db, author, w.clock.now(), 1);
+    const d = await stats(w, token, '/api/author_stats.php');
+    assert.deepEqual([d.kpis.revenue_total, d.kpis.readers, d.kpis.revenue_month], [9000, 2, 9000]);
   } finally {
     await w.app.close();
   }

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js';
 import { ApiError, idField, queryOf, requireRole, requireUser, text, type UserRow } from '../http.js';
 import { bookInsights, dashboard, earnings, parseRange } from '../authoring/stats.js';
 import { readerDetail, readersList } from '../authoring/stats_readers.js';
+import { ensureAuthorStats } from '../db/migrations/003_author_stats.js';
 
 /** The signed-in author; a student is refused with 403, no token with 401. Answers are never cached. */
 function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): UserRow {
@@ -14,6 +15,7 @@ function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): UserRow {
 
 export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, config } = deps;
+  ensureAuthorStats(db);
 
   app.get('/api/author_stats.php', async (req, reply) => {
     const user = author(req, reply, deps);

@@ -98,7 +98,7 @@ export function EarningsScreen() {
   return (
     <View style={styles.root} testID="earnings-screen">
       <AppBar title="Earnings" />
-      <View>
+      <View style={styles.chipBand}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">
           {RANGES.map(({ key, label }) => {
             const chosen = key === range;
@@ -174,6 +174,7 @@ function EarningsContent({ answer }: { answer: Json }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
+  chipBand: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   chips: { paddingHorizontal: 18, paddingBottom: 10, gap: 8 },
   chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   chipOn: { backgroundColor: Palette.ink, borderColor: Palette.ink },

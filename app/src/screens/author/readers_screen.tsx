@@ -6,6 +6,7 @@ import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
+  decorativeIcon,
   AppBar,
   ago,
   asInt,
@@ -81,7 +82,7 @@ export function ReadersScreen() {
           onSubmitEditing={_search}
           placeholder="Name, email or phone…"
           accessibilityLabel="Name, email or phone…"
-          left={<TextInput.Icon icon="magnify" color={Palette.grey} />}
+          left={<TextInput.Icon icon="magnify" color={Palette.grey} {...decorativeIcon} />}
           outlineColor={Palette.fieldLine}
           activeOutlineColor={Palette.ink}
           outlineStyle={styles.searchOutline}

@@ -7,11 +7,52 @@ import { isCorrect, type QuestionRow } from '../../reading/marking.js';
  */
 export const IDLE_CAP_SECONDS = 600;
 
+/** Summary tables kept by the triggers below. */
+const ROLLUP_TABLES = `
+      -- Sales per UTC calendar day and book: long ranges read these and only their partial edge days
+      -- from the copies themselves, so any time zone's days and months still add up exactly.
+      CREATE TABLE IF NOT EXISTS sales_daily (
+        author_id INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        book_id INTEGER NOT NULL,
+        copies INTEGER NOT NULL DEFAULT 0,
+        sold INTEGER NOT NULL DEFAULT 0,
+        revenue INTEGER NOT NULL DEFAULT 0,
+        discounts INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (author_id, day, book_id)
+      ) WITHOUT ROWID;
+
+      -- Per book: pages opened by its holders, and the self-test attempts of everyone but its author.
+      CREATE TABLE IF NOT EXISTS book_totals (
+        book_id INTEGER PRIMARY KEY,
+        pages_read INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        score_sum REAL NOT NULL DEFAULT 0
+      );
+
+      -- Who holds at least one of an author's books, and how each self-test question is answered
+      -- by everyone but the book's author.
+      CREATE TABLE IF NOT EXISTS author_readers (
+        author_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        copies INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (author_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS question_totals (
+        question_id INTEGER PRIMARY KEY,
+        answered INTEGER NOT NULL DEFAULT 0,
+        right_answers INTEGER NOT NULL DEFAULT 0
+      );
+`;
+
+const ROLLUPS = ['sales_daily', 'book_totals', 'author_readers', 'question_totals'];
+
 /**
  * The author studio's figures. Each copy (purchases row) carries its author, the list price it was
- * granted against and a running summary of its holder's reading, kept up to date by triggers on
- * every writer's inserts, so the studio aggregates one row per copy instead of every page view.
- * Per-question marks of each self-test attempt are kept so the hardest questions can be counted.
+ * granted against and a running summary of its holder's reading; sales per day, totals per book,
+ * readers per author and answers per question are kept beside them. Triggers on every writer's
+ * inserts keep all of it current, so the studio aggregates a copy or a day at a time, never every
+ * page view. Per-question marks of each self-test attempt are kept for the hardest questions.
  */
 const migration = {
   version: 3,
@@ -34,47 +75,13 @@ const migration = {
       ) WITHOUT ROWID;
       CREATE INDEX quiz_answers_by_question ON quiz_answers (question_id, correct, user_id);
 
-      -- Sales per UTC calendar day and book: long ranges read these and only their partial edge days
-      -- from the copies themselves, so any time zone's days and months still add up exactly.
-      CREATE TABLE sales_daily (
-        author_id INTEGER NOT NULL,
-        day TEXT NOT NULL,
-        book_id INTEGER NOT NULL,
-        copies INTEGER NOT NULL DEFAULT 0,
-        sold INTEGER NOT NULL DEFAULT 0,
-        revenue INTEGER NOT NULL DEFAULT 0,
-        discounts INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (author_id, day, book_id)
-      ) WITHOUT ROWID;
-
-      -- Per book: pages opened by its holders, and the self-test attempts of everyone but its author.
-      CREATE TABLE book_totals (
-        book_id INTEGER PRIMARY KEY,
-        pages_read INTEGER NOT NULL DEFAULT 0,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        score_sum REAL NOT NULL DEFAULT 0
-      );
-
-      -- Who holds at least one of an author's books, and how each self-test question is answered
-      -- by everyone but the book's author.
-      CREATE TABLE author_readers (
-        author_id INTEGER NOT NULL,
-        user_id INTEGER NOT NULL,
-        copies INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (author_id, user_id)
-      ) WITHOUT ROWID;
-      CREATE TABLE question_totals (
-        question_id INTEGER PRIMARY KEY,
-        answered INTEGER NOT NULL DEFAULT 0,
-        right_answers INTEGER NOT NULL DEFAULT 0
-      );
-
       CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
       CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
       CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
       CREATE INDEX sessions_user_created ON sessions (user_id, created_at, revoked_at, expires_at);
       CREATE INDEX sections_chapters ON sections (book_id, level, position);
     `);
+    db.exec(ROLLUP_TABLES);
     createCopyIndexes(db);
     db.exec(`UPDATE purchases SET author_id = (SELECT author_id FROM books WHERE books.id = purchases.book_id),
       list_price = COALESCE((SELECT list_price FROM orders WHERE orders.id = purchases.order_id),
@@ -87,6 +94,24 @@ const migration = {
     rebuildReaderAndQuestionTotals(db);
   },
 };
+
+/**
+ * Brings a database whose version 3 came from an earlier build of this migration (without the
+ * summary tables) up to date: the tables, fresh triggers and their contents. Does nothing otherwise.
+ */
+export function ensureAuthorStats(db: Database): void {
+  const present = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))").all(JSON.stringify(ROLLUPS));
+  if (present.length === ROLLUPS.length) return;
+  db.transaction(() => {
+    db.exec(ROLLUP_TABLES);
+    createCopyIndexes(db);
+    dropSummaryTriggers(db);
+    createSummaryTriggers(db);
+    rebuildSalesDaily(db);
+    rebuildBookTotals(db);
+    rebuildReaderAndQuestionTotals(db);
+  })();
+}
 
 /** Self-test attempts made before answers were kept one by one: marked again from what was given. */
 function markEarlierAttempts(db: Database): void {
