@@ -17,6 +17,7 @@ import {
   type KpiProps,
   type LoaderState,
 } from '../../widgets/common';
+import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 export type EarningsRange = 'month' | 'last' | '3m' | 'year';
@@ -134,16 +135,15 @@ function EarningsContent({ answer }: { answer: Json }) {
     <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="earnings-list">
       <KpiGrid tiles={earningsTiles(totals)} />
 
-      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+      <ChartCard>
         <Text style={AppTheme.serif(17)}>{`Revenue by ${shown(answer.by)}`}</Text>
         <BarChart
-          labels={series.map((e) => shown(e.label))}
-          values={series.map((e) => asInt(e.revenue))}
+          {...revenueBars(series)}
           detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].sold)} sold`}
           emptyText="No sales in this period"
           height={170}
         />
-      </Card>
+      </ChartCard>
 
       <SectionLabel text="By book" />
       {books.length === 0 ? (
@@ -182,9 +182,7 @@ const styles = StyleSheet.create({
   chipText: { ...AppTheme.sans(13.5, 600) },
   list: { flex: 1 },
   content: { padding: 18, paddingTop: 4, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
-  chartCard: { marginTop: 14 },
-  chartBody: { padding: 16, gap: 10 },
+  card: authorCard,
   books: { padding: 16, gap: 16 },
   book: { gap: 4 },
   bookHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
