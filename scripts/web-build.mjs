@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { writeFirstPage } from './first-page.mjs';
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
 export const DIST_DIR = path.join(APP_DIR, 'dist');
@@ -173,6 +175,8 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
       cwd: APP_DIR,
       env,
     });
+    // The sign-in screen pre-rendered into index.html, and the fonts the page declares itself.
+    await writeFirstPage({ appDir: APP_DIR, distDir: out, workDir: WORK_DIR, baseUrl });
     precompress(out);
     fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ baseUrl, sourcesMtime: sources, builtAt: new Date().toISOString() }));
     putAsideDist();
@@ -223,7 +227,7 @@ function swapInKept(baseUrl) {
   return true;
 }
 
-const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|ico|map|txt)$/;
+const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|ico|map|txt)$/; // not .woff2: compressed already
 
 /**
  * Writes a .br (best quality) and a .gz beside every file worth compressing, once per build, so

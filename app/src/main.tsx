@@ -2,31 +2,37 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { useFonts } from 'expo-font';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import './platform/focus_ring';
 import { linking, openPendingLink } from './navigation/linking';
 import { screenLayout } from './navigation/screen_layout';
+import {
+  AuthorHome,
+  BookScreen,
+  InsightsScreen,
+  ProfileScreen,
+  PromotionsScreen,
+  ReaderRoute,
+  RegisterScreen,
+  StudentHome,
+} from './navigation/screens';
 import type { RootStackParamList } from './navigation/types';
+import { useAppFonts } from './platform/app_fonts';
+import { installFocusRing } from './platform/focus_ring';
+import { initialWindowMetrics } from './platform/window_metrics';
 import { useAuth } from './providers/auth_provider';
 import { LoginScreen } from './screens/auth/login_screen';
-import { RegisterScreen } from './screens/auth/register_screen';
-import { AuthorHome } from './screens/author/author_home';
-import { PromotionsScreen, InsightsScreen } from './screens/author/author_more';
-import { ProfileScreen } from './screens/common/profile_screen';
-import { BookScreen } from './screens/student/book_screen';
-import { StudentHome } from './screens/student/student_home';
-import { ReaderRoute } from './screens/reader/reader_route';
 import { AppIcon } from './theme/app_icon';
 import { AppTheme } from './theme/app_theme';
-import { FontFiles } from './theme/fonts';
 import { Palette } from './theme/palette';
-import { closeDialogs, DialogHost, SnackHost } from './widgets/common';
+import { closeDialogs, DialogHost } from './widgets/common/dialogs';
+import { SnackHost } from './widgets/common/snack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+installFocusRing();
 
 const paperSettings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
@@ -36,7 +42,7 @@ const paperSettings = {
 
 /** The application: theme, navigation and the one message and dialog hosts. */
 export function VasimoApp() {
-  const [fontsLoaded, fontError] = useFonts(FontFiles);
+  const [fontsLoaded, fontError] = useAppFonts();
   // Browsers show a fallback face while the files arrive; phones load them from the bundle at once.
   const waitForFonts = Platform.OS !== 'web' && !fontsLoaded && !fontError;
   // The address is read once the stored session is checked, so it opens for whoever is signed in.

@@ -13,4 +13,5 @@ export const tokenStore = {
   read: async (key) => storage()?.getItem(key) ?? null,
   write: async (key, value) => storage()?.setItem(key, value),
   remove: async (key) => storage()?.removeItem(key),
+  readNow: (key) => storage()?.getItem(key) ?? null,
 } satisfies TokenStore;

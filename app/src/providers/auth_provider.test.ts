@@ -1,4 +1,5 @@
-import { memory } from '../platform/testing/memory_token_store';
+import { memory, tokenStore } from '../platform/testing/memory_token_store';
+import type { TokenStore } from '../platform/token_store.types';
 import { ApiService } from '../services/api_service';
 import { FakeFetch } from '../testing/fake_fetch';
 import { AuthProvider, EXPIRED_NOTICE } from './auth_provider';
@@ -47,6 +48,35 @@ describe('start-up restore', () => {
     expect(auth.user).toBeNull();
     expect(auth.takeNotice()).toBe(notice);
     expect(memory.get('auth_token')).toBe(storedAfter);
+  });
+});
+
+// The browser's store reads at once: the session can be ready before the first frame.
+describe('start-up with a store that reads at once', () => {
+  const store: TokenStore = tokenStore;
+  beforeEach(() => {
+    store.readNow = (key) => memory.get(key) ?? null;
+  });
+  afterEach(() => {
+    delete store.readNow;
+  });
+
+  it('with no stored token is ready from construction and the restore does nothing', async () => {
+    const auth = new AuthProvider();
+    expect([auth.ready, auth.user]).toEqual([true, null]);
+    let notifications = 0;
+    auth.subscribe(() => notifications++);
+    await auth.tryAutoLogin();
+    expect([auth.ready, notifications, net.requests.length]).toEqual([true, 0, 0]);
+  });
+
+  it('with a stored token waits for "me" as before', async () => {
+    memory.set('auth_token', 'tok');
+    net.on('GET /api/mobile/me.php', { body: { success: true, user } });
+    const auth = new AuthProvider();
+    expect(auth.ready).toBe(false);
+    await auth.tryAutoLogin();
+    expect([auth.ready, auth.user?.fullName, net.requests[0].headers['X-Auth-Token']]).toEqual([true, 'Amani Mushi', 'tok']);
   });
 });
 

@@ -23,6 +23,10 @@ export class AuthProvider {
 
   constructor() {
     ApiService.onSessionExpired = () => this.expire();
+    // Where the store reads at once (the browser) and holds no token, there is nothing to restore:
+    // the session is ready from the start, so the first frame is the sign-in screen the page
+    // was built with, not a spinner.
+    if (ApiService.initNow() && !ApiService.hasToken) this.state = { ...this.state, ready: true };
   }
 
   get user(): AppUser | null {
@@ -55,6 +59,7 @@ export class AuthProvider {
   }
 
   async tryAutoLogin(): Promise<void> {
+    if (this.state.ready) return; // started ready: nothing was stored
     try {
       await ApiService.init();
       if (ApiService.hasToken) {
@@ -151,9 +156,13 @@ export function authProvider(): AuthProvider {
   return _auth;
 }
 
+/** The session the web page is built with ahead of time: ready, nobody signed in. */
+const PRERENDERED: SessionSnapshot = Object.freeze({ user: null, busy: false, ready: true, error: null });
+const prerendered = () => PRERENDERED;
+
 /** Reads the session and redraws on every change. */
 export function useAuth(): SessionSnapshot & { auth: AuthProvider } {
   const auth = authProvider();
-  const snapshot = useSyncExternalStore(auth.subscribe, auth.snapshot);
+  const snapshot = useSyncExternalStore(auth.subscribe, auth.snapshot, prerendered);
   return { ...snapshot, auth };
 }

@@ -1,5 +1,6 @@
 import { Config } from '../config';
-import { tokenStore } from '../platform/token_store';
+import { tokenStore as platformStore } from '../platform/token_store';
+import type { TokenStore } from '../platform/token_store.types';
 import { uploadPart, type PickedFile } from '../platform/upload_part';
 import { ApiException } from './api_exception';
 import { decodeBody } from './decode_body';
@@ -11,6 +12,7 @@ export type Answer = Record<string, unknown>;
 export type Fields = Record<string, string>;
 
 const TOKEN_KEY = 'auth_token';
+const tokenStore: TokenStore = platformStore;
 
 export const Texts = {
   timeout: 'The server took too long to respond. Check your connection and try again.',
@@ -45,6 +47,20 @@ export class ApiService {
 
   static async init(): Promise<void> {
     ApiService.token = await tokenStore.read(TOKEN_KEY);
+  }
+
+  /**
+   * Loads the stored token at once where the store can be read without waiting (the browser).
+   * True when it could; then `init` has nothing left to do.
+   */
+  static initNow(): boolean {
+    if (!tokenStore.readNow) return false;
+    try {
+      ApiService.token = tokenStore.readNow(TOKEN_KEY);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   static async setToken(token: string | null): Promise<void> {

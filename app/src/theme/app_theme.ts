@@ -1,10 +1,12 @@
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import configureFonts from 'react-native-paper/lib/module/styles/fonts';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { face, type Face } from './fonts';
 import { Palette } from './palette';
+import { TonalColors } from './tonal_colors';
 
 export { Palette };
 
@@ -12,23 +14,23 @@ export interface VasimoTheme extends MD3Theme {
   navigation: NavigationTheme;
 }
 
+// The tonal roles come precomputed from the ink seed (scripts/gen-theme-colors.mjs).
 function tonalColors(): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(Palette.ink)), false, 0);
-  const c = (argb: number) => hexFromArgb(argb);
+  const t = TonalColors;
   return {
     ...MD3LightTheme.colors,
     primary: Palette.ink,
     onPrimary: Palette.white,
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
+    primaryContainer: t.primaryContainer,
+    onPrimaryContainer: t.onPrimaryContainer,
     secondary: Palette.lightGold,
     onSecondary: Palette.darkText,
     secondaryContainer: Palette.paleBlueGrey, // the selected-tab indicator
     onSecondaryContainer: Palette.darkText,
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    onTertiaryContainer: c(s.onTertiaryContainer),
+    tertiary: t.tertiary,
+    onTertiary: t.onTertiary,
+    tertiaryContainer: t.tertiaryContainer,
+    onTertiaryContainer: t.onTertiaryContainer,
     error: Palette.errorRed,
     background: Palette.paper,
     onBackground: Palette.darkText,

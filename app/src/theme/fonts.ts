@@ -12,12 +12,16 @@ export const FontFiles = {
 
 export type Face = keyof typeof FontFiles;
 
+// "<face> fallback" is a local face the built page declares, scaled to take the same room as the
+// real one (scripts/first-page.mjs); the rest of each stack is for pages without it.
+const SANS = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const SERIF = 'Georgia, "Times New Roman", serif';
 const FALLBACK: Record<Face, string> = {
-  Inter_400Regular: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
-  Inter_600SemiBold: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
-  Inter_700Bold: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
-  Fraunces_600SemiBold: 'Georgia, "Times New Roman", serif',
-  Fraunces_600SemiBold_Italic: 'Georgia, "Times New Roman", serif',
+  Inter_400Regular: `"Inter_400Regular fallback", ${SANS}`,
+  Inter_600SemiBold: `"Inter_600SemiBold fallback", ${SANS}`,
+  Inter_700Bold: `"Inter_700Bold fallback", ${SANS}`,
+  Fraunces_600SemiBold: `"Fraunces_600SemiBold fallback", ${SERIF}`,
+  Fraunces_600SemiBold_Italic: `"Fraunces_600SemiBold_Italic fallback", ${SERIF}`,
 };
 
 /**

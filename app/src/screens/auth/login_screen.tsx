@@ -1,14 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import Text from 'react-native-paper/lib/module/components/Typography/Text';
 
 import { Config } from '../../config';
+import { prefetchScreens } from '../../navigation/screens';
 import { openInBrowser } from '../../platform/browser';
+import { pageTakenOver, takeOverSignInPage } from '../../platform/page_takeover';
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { ErrorBox, Field, PrimaryButton, showSnack, VasimoLogo } from '../../widgets/common';
+// Each widget from its own file: the index would bring every widget into the first script.
+import { ErrorBox } from '../../widgets/common/error_box';
+import { Field } from '../../widgets/common/field';
+import { PrimaryButton } from '../../widgets/common/primary_button';
+import { showSnack } from '../../widgets/common/snack';
+import { VasimoLogo } from '../../widgets/common/vasimo_logo';
 
 interface Errors {
   identifier?: string;
@@ -45,12 +53,34 @@ export function LoginScreen() {
     };
   }, [auth]);
 
-  const _submit = async () => {
-    const found = validateLogin(identifier, password);
+  const _submit = async (typed = { identifier, password }) => {
+    const found = validateLogin(typed.identifier, typed.password);
     setErrors(found);
     if (found.identifier || found.password) return;
     Keyboard.dismiss();
-    await auth.login(identifier, password);
+    prefetchScreens(); // the shell's code comes while the service answers
+    await auth.login(typed.identifier, typed.password);
+  };
+
+  // In a browser this screen first comes as a page built ahead of time: carry on from whatever
+  // the student typed there, and carry out a press on "Sign in" made before the app was running.
+  // A layout effect, so the first frame the app paints already shows it.
+  useLayoutEffect(() => {
+    const early = takeOverSignInPage();
+    if (early) {
+      setIdentifier(early.identifier);
+      setPassword(early.password);
+      if (early.identifier || early.password) prefetchScreens();
+      if (early.submit) void _submit(early);
+    }
+    pageTakenOver();
+    // Once, for the page this screen was built into.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const typing = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    prefetchScreens();
   };
 
   return (
@@ -69,7 +99,7 @@ export function LoginScreen() {
             label="Email or registration number"
             icon="email-outline"
             value={identifier}
-            onChangeText={setIdentifier}
+            onChangeText={typing(setIdentifier)}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -81,7 +111,7 @@ export function LoginScreen() {
             label="Password"
             icon="lock-outline"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={typing(setPassword)}
             secureTextEntry={!showPassword}
             autoCapitalize="none"
             // "password" is a phone's hint; browsers know the saved password as "current-password"
@@ -90,14 +120,11 @@ export function LoginScreen() {
             returnKeyType="go"
             onSubmitEditing={() => void _submit()}
             error={errors.password}
-            right={
-              <TextInput.Icon
-                icon={showPassword ? 'eye-off' : 'eye'}
-                onPress={() => setShowPassword((v) => !v)}
-                accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-                forceTextInputFocus={false}
-              />
-            }
+            trailing={{
+              icon: showPassword ? 'eye-off' : 'eye',
+              label: showPassword ? 'Hide password' : 'Show password',
+              onPress: () => setShowPassword((v) => !v),
+            }}
           />
           <View style={styles.forgotRow}>
             <Button
@@ -109,7 +136,7 @@ export function LoginScreen() {
             </Button>
           </View>
           <View style={styles.primary}>
-            <PrimaryButton label="Sign in" busy={busy} onPress={() => void _submit()} />
+            <PrimaryButton label="Sign in" busy={busy} onPress={() => void _submit()} testID="sign-in-button" />
           </View>
           <Button
             mode="outlined"

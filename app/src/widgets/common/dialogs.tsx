@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Portal } from 'react-native-paper';
+import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 import { FocusScope } from './focus_scope';
 
@@ -52,13 +52,16 @@ export function closeDialogs(): void {
   open?.dismiss();
 }
 
+/** What a page built ahead of time shows: nothing open. */
+const nothing = () => null;
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function DialogHost() {
-  const dialog = useSyncExternalStore(subscribe, () => open);
+  const dialog = useSyncExternalStore(subscribe, () => open, nothing);
   return <Portal>{dialog ? <DialogSlot key={dialog.id} dialog={dialog} /> : null}</Portal>;
 }
 

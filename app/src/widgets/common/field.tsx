@@ -1,35 +1,20 @@
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
 
+import { decorativeIcon, type FieldProps } from './field.types';
+
+export { decorativeIcon };
+
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error' | 'left' | 'right' | 'mode'>;
 
-interface Props extends InputProps {
-  label: string;
-  icon?: string;
-  /** A validation failure, shown under the field in place of the helper line. */
-  error?: string | null;
-  helper?: string;
-  right?: ReactNode;
-}
+type Props = FieldProps & InputProps;
 
-/**
- * For an icon that only decorates a field (envelope, padlock): out of the keyboard order and hidden
- * from screen readers, which already read the field's label.
- */
-export const decorativeIcon = {
-  accessible: false,
-  focusable: false,
-  tabIndex: -1,
-  'aria-hidden': true,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-} as const;
 
 /** A labelled outlined text field with the app's look; its accessible name is its label. */
-export function Field({ label, icon, error, helper, right, style, ...input }: Props) {
+export function Field({ label, icon, error, helper, trailing, style, ...input }: Props) {
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -38,7 +23,16 @@ export function Field({ label, icon, error, helper, right, style, ...input }: Pr
         accessibilityLabel={label}
         error={!!error}
         left={icon ? <TextInput.Icon icon={icon} color={Palette.grey} {...decorativeIcon} /> : undefined}
-        right={right}
+        right={
+          trailing ? (
+            <TextInput.Icon
+              icon={trailing.icon}
+              onPress={trailing.onPress}
+              accessibilityLabel={trailing.label}
+              forceTextInputFocus={false}
+            />
+          ) : undefined
+        }
         outlineColor={Palette.fieldLine}
         activeOutlineColor={Palette.ink}
         outlineStyle={styles.outline}

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
 
 import { Palette } from '../../theme/palette';
 
@@ -8,10 +9,11 @@ interface Props {
   onPress: () => void;
   /** While the action runs: disabled, with a small spinner in place of the label. */
   busy?: boolean;
+  testID?: string;
 }
 
 /** The full-width filled button of a form; its accessible name stays its label while busy. */
-export function PrimaryButton({ label, onPress, busy = false }: Props) {
+export function PrimaryButton({ label, onPress, busy = false, testID }: Props) {
   return (
     <Button
       mode="contained"
@@ -20,6 +22,7 @@ export function PrimaryButton({ label, onPress, busy = false }: Props) {
       style={styles.button}
       contentStyle={styles.content}
       accessibilityLabel={label}
+      testID={testID}
     >
       {/* the disabled button is pale: an ink spinner shows on it, a white one did not */}
       {busy ? <ActivityIndicator size={18} color={Palette.ink} accessibilityLabel="Working" /> : label}

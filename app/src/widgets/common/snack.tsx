@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 
 import { Palette } from '../../theme/palette';
 
@@ -38,6 +38,9 @@ function hide(id: number): void {
   }
 }
 
+/** What a page built ahead of time shows: nothing open. */
+const nothing = () => null;
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -45,7 +48,7 @@ function subscribe(listener: () => void): () => void {
 
 /** The one place messages show; mounted once at the root, above the tab bar. */
 export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
-  const snack = useSyncExternalStore(subscribe, () => current);
+  const snack = useSyncExternalStore(subscribe, () => current, nothing);
   if (!snack) return null;
   return (
     <Snackbar
