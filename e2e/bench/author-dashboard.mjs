@@ -10,6 +10,7 @@
 //
 //   node e2e/bench/author-dashboard.mjs               the generated author at full size
 //   node e2e/bench/author-dashboard.mjs --scale=0.1   a tenth of it, quicker to generate
+//   node e2e/bench/author-dashboard.mjs --runs=9      more cold loads per answer (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -237,7 +238,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
     const scale = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice(8)) || 1;
-    await benchAuthorDashboard(browser, service, { password: DEMO_PASSWORD, scale });
+    const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7)) || 5;
+    await benchAuthorDashboard(browser, service, { password: DEMO_PASSWORD, scale, runs });
   } finally {
     await browser.close();
     await service.dispose();

@@ -12,10 +12,28 @@ async function search(page: Page, text: string) {
   return new URL(res.url()).searchParams;
 }
 
+let listed: Record<string, unknown>[] = [];
+
 test.beforeEach(async ({ page, demo, signIn }) => {
+  const list = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/author_readers.php');
   await signIn(page, demo.author.email, demo.author.password);
+  listed = ((await (await list).json()) as { readers: Record<string, unknown>[] }).readers;
   await page.getByTestId('tab-ReadersTab').click();
   await expect(screen(page, 'readers-screen').getByTestId('reader-row').first()).toBeVisible();
+});
+
+test('the rows the service marks as shared, and only those, carry the warning', async ({ page }) => {
+  const readers = screen(page, 'readers-screen');
+  const shared = listed.filter((r) => r.shared === true).map((r) => String(r.name));
+  expect(shared.length).toBeGreaterThan(0);
+  for (const r of listed.slice(0, 8)) {
+    const row = readers.getByRole('button', { name: String(r.name), exact: true });
+    if (r.shared === true) await expect(row).toContainText('· ⚠ possibly shared');
+    else await expect(row).not.toContainText('possibly shared');
+  }
+  const first = readers.getByRole('button', { name: shared[0], exact: true });
+  await first.scrollIntoViewIfNeeded();
+  await expect(first).toContainText('· ⚠ possibly shared');
 });
 
 test('a search by part of a phone number finds the reader, whose sheet lists their books with progress', async ({

@@ -91,7 +91,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const rawPrice = (fields.price ?? '').trim();
     if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
-    const document = (file as { data: Buffer }).data;
+    const document = file.data;
     const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
     return { success: true, message, book_id: bookId };
   }

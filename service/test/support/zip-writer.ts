@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
  * Writes zip files byte by byte, so tests can make the archives Word never makes: sizes
  * that lie, encryption flags, huge ratios, odd entry counts.
  */
-export interface ZipEntrySpec {
+export interface ZipPart {
   name: string;
   data: Buffer | string;
   /** 8 deflates (the default), 0 stores. */
@@ -15,7 +15,7 @@ export interface ZipEntrySpec {
   flags?: number;
 }
 
-export function zip(entries: ZipEntrySpec[]): Buffer {
+export function zip(entries: ZipPart[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -90,8 +90,8 @@ export function rawDocx(opts: {
   prolog?: string;
   mainType?: string;
   extraTypes?: string;
-  extra?: ZipEntrySpec[];
-  document?: Partial<ZipEntrySpec>;
+  extra?: ZipPart[];
+  document?: Partial<ZipPart>;
 }): Buffer {
   const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${opts.prolog ?? ''}<w:document ${W}><w:body>${opts.body}</w:body></w:document>`;
   const rels = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${opts.rels ?? ''}</Relationships>`;

@@ -24,6 +24,7 @@ import {
   type KpiProps,
   type LoaderState,
 } from '../../widgets/common';
+import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 type Range = '30d' | '12m';
@@ -137,7 +138,7 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
       </Text>
       <KpiGrid tiles={dashboardTiles(kpis)} />
 
-      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+      <ChartCard>
         <View style={styles.chartHead}>
           <View style={styles.grow}>
             <Text style={AppTheme.serif(18)}>Revenue</Text>
@@ -155,13 +156,12 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
           />
         </View>
         <BarChart
-          labels={series.map((e) => shown(e.label))}
-          values={series.map((e) => asInt(e.revenue))}
+          {...revenueBars(series)}
           detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
           emptyText="No sales in this period yet"
           height={200}
         />
-      </Card>
+      </ChartCard>
 
       <SectionLabel text="Your books" />
     </View>
@@ -261,9 +261,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { padding: 18, paddingTop: 8, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
   greeting: { marginTop: 4, marginBottom: 16 },
-  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
-  chartCard: { marginTop: 14 },
-  chartBody: { padding: 16, gap: 10 },
+  card: authorCard,
   chartHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   segments: { width: 140 },
   segment: { minWidth: 0, flex: 1 },

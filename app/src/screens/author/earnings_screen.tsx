@@ -17,6 +17,7 @@ import {
   type KpiProps,
   type LoaderState,
 } from '../../widgets/common';
+import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 export type EarningsRange = 'month' | 'last' | '3m' | 'year';
@@ -98,7 +99,7 @@ export function EarningsScreen() {
   return (
     <View style={styles.root} testID="earnings-screen">
       <AppBar title="Earnings" />
-      <View>
+      <View style={styles.chipBand}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">
           {RANGES.map(({ key, label }) => {
             const chosen = key === range;
@@ -134,16 +135,15 @@ function EarningsContent({ answer }: { answer: Json }) {
     <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="earnings-list">
       <KpiGrid tiles={earningsTiles(totals)} />
 
-      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+      <ChartCard>
         <Text style={AppTheme.serif(17)}>{`Revenue by ${shown(answer.by)}`}</Text>
         <BarChart
-          labels={series.map((e) => shown(e.label))}
-          values={series.map((e) => asInt(e.revenue))}
+          {...revenueBars(series)}
           detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].sold)} sold`}
           emptyText="No sales in this period"
           height={170}
         />
-      </Card>
+      </ChartCard>
 
       <SectionLabel text="By book" />
       {books.length === 0 ? (
@@ -174,6 +174,7 @@ function EarningsContent({ answer }: { answer: Json }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
+  chipBand: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   chips: { paddingHorizontal: 18, paddingBottom: 10, gap: 8 },
   chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   chipOn: { backgroundColor: Palette.ink, borderColor: Palette.ink },
@@ -181,9 +182,7 @@ const styles = StyleSheet.create({
   chipText: { ...AppTheme.sans(13.5, 600) },
   list: { flex: 1 },
   content: { padding: 18, paddingTop: 4, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
-  chartCard: { marginTop: 14 },
-  chartBody: { padding: 16, gap: 10 },
+  card: authorCard,
   books: { padding: 16, gap: 16 },
   book: { gap: 4 },
   bookHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },

@@ -19,6 +19,7 @@ import {
   useLoaderRefresh,
   type KpiProps,
 } from '../../widgets/common';
+import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 const SCORE_GREEN = '#E1F0E6';
@@ -86,16 +87,15 @@ function InsightsContent({ answer }: { answer: Json }) {
       </Text>
       <KpiGrid tiles={insightTiles(kpis)} />
 
-      <Card mode="outlined" style={[styles.card, styles.chartCard]} contentStyle={styles.chartBody}>
+      <ChartCard>
         <Text style={AppTheme.serif(17)}>Sales, last 30 days</Text>
         <BarChart
-          labels={series.map((e) => shown(e.label))}
-          values={series.map((e) => asInt(e.revenue))}
+          {...revenueBars(series)}
           detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)}`}
           emptyText="No sales in the last 30 days"
           height={160}
         />
-      </Card>
+      </ChartCard>
 
       <SectionLabel text="Where readers stop" />
       <Card mode="outlined" style={styles.card} contentStyle={styles.funnel} testID="funnel">
@@ -141,9 +141,7 @@ const styles = StyleSheet.create({
   content: { padding: 18, paddingTop: 8, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
   grey: { color: Palette.grey },
   facts: { marginTop: 4, marginBottom: 16 },
-  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
-  chartCard: { marginTop: 14 },
-  chartBody: { padding: 16, gap: 10 },
+  card: authorCard,
   funnel: { padding: 16, gap: 12 },
   step: { gap: 4 },
   stepTitle: { fontSize: 13.5, color: Palette.darkText },

@@ -6,6 +6,7 @@ import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
+  decorativeIcon,
   AppBar,
   ago,
   asInt,
@@ -19,6 +20,7 @@ import {
   useSheetScroll,
   type LoaderState,
 } from '../../widgets/common';
+import { authorCard } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 const stamp = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -81,7 +83,7 @@ export function ReadersScreen() {
           onSubmitEditing={_search}
           placeholder="Name, email or phone…"
           accessibilityLabel="Name, email or phone…"
-          left={<TextInput.Icon icon="magnify" color={Palette.grey} />}
+          left={<TextInput.Icon icon="magnify" color={Palette.grey} {...decorativeIcon} />}
           outlineColor={Palette.fieldLine}
           activeOutlineColor={Palette.ink}
           outlineStyle={styles.searchOutline}
@@ -193,7 +195,7 @@ const styles = StyleSheet.create({
   spent: { ...AppTheme.sans(14, 600, Palette.darkText) },
   sheetContent: { paddingHorizontal: 20, paddingBottom: 28, gap: 10 },
   contact: { marginBottom: 6 },
-  card: { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 },
+  card: authorCard,
   cardBody: { padding: 14, gap: 6 },
   small: { fontSize: 12, color: Palette.grey },
 });

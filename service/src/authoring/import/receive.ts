@@ -11,7 +11,7 @@ import { refuse, tooLarge } from './refusal.js';
 
 export interface Upload {
   fields: Record<string, string>;
-  file: { name: string; data: Buffer } | null;
+  file: { name: string; data: Buffer };
 }
 
 /** Room for the form's text parts and the part headers around the file. */
@@ -44,7 +44,8 @@ export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, ma
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes + ENVELOPE_BYTES) throw cutOff(reply, tooLarge(maxBytes));
 
-  const upload: Upload = { fields: Object.create(null) as Record<string, string>, file: null };
+  const fields = Object.create(null) as Record<string, string>;
+  let file: Upload['file'] | null = null;
   let parts: AsyncIterableIterator<Multipart>;
   try {
     parts = req.parts({
@@ -56,13 +57,13 @@ export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, ma
   try {
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'file' || upload.file !== null) {
+        if (part.fieldname !== 'file' || file !== null) {
           part.file.resume();
           continue;
         }
-        upload.file = { name: part.filename ?? '', data: await readFile(part, maxBytes) };
+        file = { name: part.filename ?? '', data: await readFile(part, maxBytes) };
       } else if (typeof part.value === 'string' && !part.valueTruncated) {
-        upload.fields[part.fieldname] = part.value;
+        fields[part.fieldname] = part.value;
       }
     }
   } catch (err) {
@@ -72,6 +73,6 @@ export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, ma
     if (code.startsWith('FST_') && code.endsWith('LIMIT')) throw new ApiError(413, 'The upload has more parts than a book upload needs.');
     throw new ApiError(400, 'The upload could not be read. Please try again.');
   }
-  if (upload.file === null || upload.file.data.length === 0) throw refuse('no_file');
-  return upload;
+  if (file === null || file.data.length === 0) throw refuse('no_file');
+  return { fields, file };
 }
