@@ -37,7 +37,7 @@ function later<K extends keyof Later>(name: K): Later[K] {
 function Arriving() {
   return (
     <View style={styles.full}>
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }
