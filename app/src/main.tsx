@@ -6,7 +6,6 @@ import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import './platform/focus_ring';
 import { linking, openPendingLink } from './navigation/linking';
 import { screenLayout } from './navigation/screen_layout';
 import {
@@ -21,6 +20,7 @@ import {
 } from './navigation/screens';
 import type { RootStackParamList } from './navigation/types';
 import { useAppFonts } from './platform/app_fonts';
+import { installFocusRing } from './platform/focus_ring';
 import { initialWindowMetrics } from './platform/window_metrics';
 import { useAuth } from './providers/auth_provider';
 import { LoginScreen } from './screens/auth/login_screen';
@@ -31,6 +31,8 @@ import { closeDialogs, DialogHost } from './widgets/common/dialogs';
 import { SnackHost } from './widgets/common/snack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+installFocusRing();
 
 const paperSettings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (

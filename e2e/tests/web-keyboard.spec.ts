@@ -128,3 +128,21 @@ test("a self-test's choices form a radio group that the arrow keys and Space wor
   const next = groups.nth(1).getByRole('radio');
   await expect(next.nth(0)).toBeFocused();
 });
+
+test('a dark button reached with Tab shows a ring that stands clear of it', async ({ page }) => {
+  await page.goto('./');
+  const login = screen(page, 'login-screen');
+  const signInButton = login.getByRole('button', { name: 'Sign in', exact: true });
+  await expect(signInButton).toBeVisible();
+  await login.getByRole('button', { name: 'Forgot password?', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await expect(signInButton).toBeFocused();
+  const ring = await signInButton.evaluate((el) => {
+    const cs = getComputedStyle(el);
+    return { style: cs.outlineStyle, width: parseFloat(cs.outlineWidth), offset: parseFloat(cs.outlineOffset), color: cs.outlineColor, fill: cs.backgroundColor };
+  });
+  // ink on the paper around the button, a gap away from its ink fill
+  expect(ring).toMatchObject({ style: 'solid', color: 'rgb(24, 44, 69)' });
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+  expect(ring.offset).toBeGreaterThanOrEqual(2);
+});

@@ -1,2 +1,2 @@
 // Phones draw their own focus highlight; only the web build adds a ring (focus_ring.web.ts).
-export {};
+export function installFocusRing(): void {}

@@ -10,11 +10,11 @@ const CSS = `
 input:focus-visible, textarea:focus-visible { outline: none !important; }
 `;
 
-if (typeof document !== 'undefined' && !document.getElementById('vasimo-focus-ring')) {
+/** Adds the ring's style sheet to the page, once. */
+export function installFocusRing(): void {
+  if (typeof document === 'undefined' || document.getElementById('vasimo-focus-ring')) return;
   const style = document.createElement('style');
   style.id = 'vasimo-focus-ring';
   style.textContent = CSS;
   document.head.appendChild(style);
 }
-
-export {};

@@ -28,7 +28,7 @@ export interface Prerendered {
 function Startup() {
   return (
     <View style={styles.full} testID="startup-spinner">
-      <ActivityIndicator color={Palette.ink} size="large" />
+      <ActivityIndicator color={Palette.ink} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -29,7 +29,7 @@ export function FloatingButton({ icon, label, onPress, busy = false }: Props) {
       aria-busy={busy}
       style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
     >
-      {busy ? <ActivityIndicator size={18} color={Palette.white} /> : <AppIcon name={icon} size={20} color={Palette.white} />}
+      {busy ? <ActivityIndicator size={18} color={Palette.white} accessibilityLabel="Working" /> : <AppIcon name={icon} size={20} color={Palette.white} />}
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
