@@ -211,7 +211,12 @@ export async function writeFirstPage({ appDir, distDir, workDir, baseUrl, prefix
   if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
     throw new Error('dist/index.html does not have the shape the pre-rendered page is written into');
   }
-  html = html.replace('</head>', `${head}</head>`);
+  // Metro's chunk of code shared by later chunks: not fetched before the app starts, but when the
+  // first later chunk is (app/src/platform/shared_chunk.web.ts).
+  const shared = html.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>\s*/);
+  if (shared) html = html.replace(shared[0], '');
+  const sharedMeta = shared ? `<meta name="vasimo-shared-chunk" content="${shared[1]}">\n` : '';
+  html = html.replace('</head>', `${sharedMeta}${head}</head>`);
   html = html.replace(
     '<div id="root"></div>',
     `<div id="root">${page.signIn}</div>\n<template id="vasimo-startup">${page.startup}</template>\n<script>${AFTER_ROOT_SCRIPT}</script>`,

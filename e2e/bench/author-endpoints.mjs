@@ -150,7 +150,7 @@ export async function generate(db, { readers, now }) {
     CREATE INDEX section_reads_by_book ON section_reads (book_id, user_id);
   `);
   createSummaryTriggers(db);
-  db.exec('ANALYZE');
+  // No ANALYZE: the service's own databases never have planner statistics either.
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_checkpoint(TRUNCATE)');
 }

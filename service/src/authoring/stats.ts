@@ -68,11 +68,16 @@ export function splitBuckets(buckets: Pick<Bucket, 'start' | 'end'>[]): { days: 
   return { days, raw };
 }
 
-/** Copies, sold copies, revenue and discounts per bucket (and per book), for the author or one of their books. */
+/**
+ * Copies, sold copies, revenue and discounts per bucket (and per book), for the author or one of
+ * their books. CROSS JOIN keeps the pieces as the outer loop (one index range each): without
+ * planner statistics SQLite would otherwise scan the copies and probe the pieces.
+ */
 function sales(db: Database, authorId: number, buckets: Bucket[], opts: { book?: number; perBook?: boolean } = {}): SalesRow[] {
   const { days, raw } = splitBuckets(buckets);
   const book = opts.book === undefined ? '' : 'AND x.book_id = @b';
-  const rawBook = opts.book === undefined ? '' : 'AND p.book_id = @b';
+  // One book's copies are found by the book alone, so only its index fits.
+  const rawCopies = opts.book === undefined ? 'p.author_id = @a' : 'p.book_id = @b';
   const key = opts.perBook ? 'i, book_id' : 'i';
   return db
     .prepare(
@@ -81,10 +86,10 @@ function sales(db: Database, authorId: number, buckets: Bucket[], opts: { book?:
        SELECT i, ${opts.perBook ? 'book_id' : '0 AS book_id'}, SUM(copies) AS copies, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(discounts) AS discounts
        FROM (
          SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
-         FROM d JOIN sales_daily x ON x.author_id = @a AND x.day >= d.s AND x.day < d.e ${book}
+         FROM d CROSS JOIN sales_daily x ON x.author_id = @a AND x.day >= d.s AND x.day < d.e ${book}
          UNION ALL
          SELECT r.i, p.book_id, 1, p.amount > 0, p.amount, ${DISCOUNT_OF('p')}
-         FROM r JOIN purchases p ON p.author_id = @a AND p.created_at >= r.s AND p.created_at < r.e ${rawBook}
+         FROM r CROSS JOIN purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
        )
        GROUP BY ${key} ORDER BY ${key}`,
     )
@@ -241,9 +246,14 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   const buckets = by === 'day' ? dayBuckets(from, to, tz) : by === 'week' ? weekBuckets(from, to, tz) : monthBuckets(from, to, tz, from.y !== to.y);
   const rows = sales(db, authorId, buckets, { perBook: true });
   const span = spanOf(from, addDays(to, 1), tz);
+  // Distinct buyers: a short span sorts its few copies by buyer; a span holding a good part of all
+  // copies is cheaper walked in buyer order over the author's whole list.
+  const inSpan = rows.reduce((sum, r) => sum + r.copies, 0);
+  const all = (db.prepare('SELECT COALESCE(SUM(copies), 0) AS n FROM sales_daily WHERE author_id = ?').get(authorId) as { n: number }).n;
+  const byBuyer = inSpan * 4 > all ? 'INDEXED BY purchases_author_reader' : 'INDEXED BY purchases_author_time';
   const buyers = db
     .prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases
+      `SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases ${byBuyer}
        WHERE author_id = ? AND created_at >= ? AND created_at < ? AND amount > 0 GROUP BY user_id)`,
     )
     .get(authorId, span.start, span.end) as { n: number };

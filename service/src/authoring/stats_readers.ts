@@ -110,10 +110,11 @@ export function readerDetail(db: Database, authorId: number, userId: number) {
               (SELECT AVG(a.score * 100.0 / a.total) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0
                  AND a.quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id WHERE s.book_id = p.book_id)) AS quiz_avg
        FROM purchases p JOIN books b ON b.id = p.book_id
-       WHERE p.author_id = ? AND p.user_id = ?
+       WHERE p.user_id = @u AND +p.author_id = @a
        ORDER BY p.created_at DESC, p.id DESC`,
     )
-    .all(authorId, userId) as CopyRow[];
+    // "+" keeps the author's indexes out: the reader's own few copies are found by the reader.
+    .all({ a: authorId, u: userId }) as CopyRow[];
   if (copies.length === 0) throw new ApiError(404, NOT_FOUND_READER);
   const reader = db.prepare("SELECT trim(first_name || ' ' || last_name) AS name, phone, email FROM users WHERE id = ?").get(userId) as {
     name: string; phone: string | null; email: string;

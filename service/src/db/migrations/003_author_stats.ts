@@ -73,11 +73,9 @@ const migration = {
         correct INTEGER NOT NULL,
         PRIMARY KEY (attempt_id, question_id)
       ) WITHOUT ROWID;
-      CREATE INDEX quiz_answers_by_question ON quiz_answers (question_id, correct, user_id);
 
       CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
       CREATE INDEX quiz_attempts_by_reader ON quiz_attempts (user_id, quiz_id, score, total);
-      CREATE INDEX quiz_attempts_scores ON quiz_attempts (quiz_id, score, total, user_id);
       CREATE INDEX sessions_user_created ON sessions (user_id, created_at, revoked_at, expires_at);
       CREATE INDEX sections_chapters ON sections (book_id, level, position);
     `);
@@ -145,7 +143,7 @@ export function createCopyIndexes(db: Database): void {
     CREATE INDEX IF NOT EXISTS purchases_author_time ON purchases (author_id, created_at, amount, list_price, code_id, book_id, user_id);
     CREATE INDEX IF NOT EXISTS purchases_author_reader ON purchases (author_id, user_id, amount, created_at, last_read_at, book_id);
     CREATE INDEX IF NOT EXISTS purchases_author_active ON purchases (author_id, last_read_at, user_id);
-    CREATE INDEX IF NOT EXISTS purchases_book_time ON purchases (book_id, created_at, amount);
+    CREATE INDEX IF NOT EXISTS purchases_book_time ON purchases (book_id, created_at, amount, list_price, code_id);
     CREATE INDEX IF NOT EXISTS purchases_book_summary ON purchases (book_id, amount, views, pages_read, furthest, read_seconds, last_read_at);
   `);
 }
