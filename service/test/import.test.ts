@@ -27,8 +27,12 @@ describe('book upload: a good document', async () => {
     assert.equal(book.now_price, 5000);
     assert.equal(book.is_published, 0);
     assert.equal(book.mine, true);
-    // The card's pages are the reader's: every contents entry below is one.
+    // The card's pages are the reader's: every contents entry below is one, whatever an
+    // earlier import stored as its word estimate.
     assert.equal(book.pages, 7);
+    h.db.prepare('UPDATE books SET page_count = 1 WHERE id = ?').run(book.id);
+    const again = (json(await get(h.app, '/api/books.php', token)).books as Answer[]).find((b) => b.id === book.id);
+    assert.equal(again?.pages, 7);
 
     const reader = json(await get(h.app, `/api/book_reader.php?book=${book.id}`, token));
     assert.deepEqual(

@@ -10,8 +10,6 @@ export interface ImportedBook {
   chapters: ChapterInput[];
   sections: number;
   selfTests: number;
-  /** Its pages as the reader numbers them: each chapter, section and self-test is one. */
-  pages: number;
 }
 
 /** Pages of one book, chapters, sections and self-tests together. */
@@ -42,7 +40,7 @@ export function buildBook(html: string, titleProperty: string | null): ImportedB
   });
   if (entries > MAX_PAGES) throw refuse('too_many_headings');
   const title = (titleProperty ?? raw[0].title).slice(0, MAX_TITLE_LENGTH);
-  return { title, chapters, sections, selfTests, pages: entries };
+  return { title, chapters, sections, selfTests };
 }
 
 const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
