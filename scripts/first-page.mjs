@@ -183,6 +183,11 @@ document.addEventListener("keydown",function(ev){var x=ev.target;if(ev.key==="En
 const AFTER_ROOT_SCRIPT = `(function(){var d=document.documentElement;if(!d.classList.contains("vasimo-starting"))return;
 document.getElementById("root").innerHTML=document.getElementById("vasimo-startup").innerHTML;d.classList.remove("vasimo-starting")})();`;
 
+// Adds the app's scripts, in order, once the page has been painted (or after 100 ms at the latest).
+const startScript = (urls) => `(function(){var u=${JSON.stringify(urls)},done=false;function go(){if(done)return;done=true;
+u.forEach(function(s){var e=document.createElement("script");e.src=s;e.async=false;document.body.appendChild(e)})}
+requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100)})();`;
+
 // Until the app has taken the page over (html.vasimo-live), the page itself floats the label of
 // a field that is focused or filled, and draws a held "Sign in" as busy.
 const EARLY_CSS = `html.vasimo-starting [data-testid="login-screen"]{visibility:hidden}
@@ -211,7 +216,19 @@ export async function writeFirstPage({ appDir, distDir, workDir, baseUrl, prefix
   if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
     throw new Error('dist/index.html does not have the shape the pre-rendered page is written into');
   }
-  html = html.replace('</head>', `${head}</head>`);
+  // Metro's chunk of code shared by later chunks: not fetched before the app starts, but when the
+  // first later chunk is (app/src/platform/shared_chunk.web.ts).
+  const shared = html.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>\s*/);
+  if (shared) html = html.replace(shared[0], '');
+  const sharedMeta = shared ? `<meta name="vasimo-shared-chunk" content="${shared[1]}">\n` : '';
+  // The app's scripts are fetched at once (preload) but run only after the page's first paint:
+  // on a repeat visit they come from the cache and would otherwise run, and hydrate, before the
+  // built page was ever drawn.
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>\s*/g)];
+  for (const m of scripts) html = html.replace(m[0], '');
+  const preloadScripts = scripts.map((m) => `<link rel="preload" href="${m[1]}" as="script">`).join('\n');
+  html = html.replace('</head>', `${sharedMeta}${preloadScripts}\n${head}</head>`);
+  html = html.replace('</body>', `<script>${startScript(scripts.map((m) => m[1]))}</script>\n</body>`);
   html = html.replace(
     '<div id="root"></div>',
     `<div id="root">${page.signIn}</div>\n<template id="vasimo-startup">${page.startup}</template>\n<script>${AFTER_ROOT_SCRIPT}</script>`,

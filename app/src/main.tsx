@@ -6,7 +6,7 @@ import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { linking, openPendingLink } from './navigation/linking';
+import { keepSignedOutScreens, linking, openPendingLink } from './navigation/linking';
 import { screenLayout } from './navigation/screen_layout';
 import {
   AuthorHome,
@@ -111,6 +111,11 @@ export const _AuthGate = function AuthGate() {
       active = false;
       cancelAnimationFrame(frame);
     };
+  }, [user, navigation]);
+
+  useEffect(() => {
+    if (user) return;
+    return keepSignedOutScreens(navigation as NavigationProp<ParamListBase>);
   }, [user, navigation]);
 
   if (!ready) return <FullSpinner />;

@@ -131,18 +131,15 @@ async function startBaselineServer() {
   const body = fs.readFileSync(path.join(HERE, 'baseline.html'));
   const br = zlib.brotliCompressSync(body);
   const server = http.createServer((req, res) => {
-    const enc = req.headers['accept-encoding'] ?? '';
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      ETag: '"baseline"',
-      ...(/\bbr\b/.test(enc) ? { 'Content-Encoding': 'br' } : {}),
-    });
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', ETag: '"baseline"' };
+    // Revalidated on a repeat visit, as the service does for the app's index.html.
     if (req.headers['if-none-match'] === '"baseline"') {
-      res.statusCode = 304;
+      res.writeHead(304, headers);
       return res.end();
     }
-    res.end(/\bbr\b/.test(enc) ? br : body);
+    const brotli = /\bbr\b/.test(req.headers['accept-encoding'] ?? '');
+    res.writeHead(200, brotli ? { ...headers, 'Content-Encoding': 'br' } : headers);
+    res.end(brotli ? br : body);
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((r) => server.close(r)) };

@@ -28,6 +28,22 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await expect(card.getByText('Price TZS 5,000', { exact: true })).toBeVisible();
   await expect(promos.getByText('No codes yet. Create one to give students or classes a discount.', { exact: true })).toBeVisible();
 
+  // A tap outside a dialog closes it and sends nothing.
+  const saves: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/author_promos.php')) saves.push(r.postData() ?? '');
+  });
+  for (const [opener, field] of [
+    [card.getByRole('button', { name: 'Sale price', exact: true }), 'Sale price (TZS)'],
+    [promos.getByRole('button', { name: 'New code', exact: true }), 'Code, e.g. DEMO2026'],
+  ] as const) {
+    await opener.click();
+    await expect(page.getByLabel(field, { exact: true })).toBeVisible();
+    await page.mouse.click(8, 8);
+    await expect(page.getByLabel(field, { exact: true })).toHaveCount(0);
+  }
+  expect(saves).toEqual([]);
+
   // The sale price.
   await card.getByRole('button', { name: 'Sale price', exact: true }).click();
   await expect(page.getByText('Normal price TZS 5,000. Leave empty to end the sale.', { exact: true })).toBeVisible();

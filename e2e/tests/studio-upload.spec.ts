@@ -42,7 +42,9 @@ test('an author uploads the demo textbook, previews it, publishes it, and a stud
   await expect(books.getByRole('button', { name: 'Upload .docx', exact: true })).toBeEnabled();
 
   const card = bookCard(books, book.title);
-  await expect(card.getByText(new RegExp(`^${book.chapters.length} chapters · [1-9]\\d* pages$`))).toBeVisible();
+  // Its pages are those the reader numbers: each chapter, section and self-test.
+  const pages = book.chapters.reduce((n, c) => n + 1 + c.sections.length + (c.selfTest ? 1 : 0), 0);
+  await expect(card.getByText(`${book.chapters.length} chapters · ${pages} pages`, { exact: true })).toBeVisible();
   await expect(card.getByText('TZS 5,000', { exact: true })).toBeVisible();
   await expect(card.getByText('Draft', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Insights', exact: true })).toBeVisible();

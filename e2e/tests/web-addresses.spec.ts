@@ -97,3 +97,20 @@ test('the profile tab has an address of its own that a reload keeps', async ({ p
   await page.goBack();
   await expect(screen(page, 'library-screen')).toBeVisible();
 });
+
+test("after signing out, Forward does not bring back a screen of the session that ended", async ({ page, signIn, makeUser }) => {
+  const author = await makeUser({ role: 'lecturer' });
+  await signIn(page, author.email, author.password);
+  await page.getByRole('tab', { name: 'More', exact: true }).click();
+  await screen(page, 'more-screen').getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/more\/profile$/);
+  const profile = screen(page, 'profile-screen');
+  await profile.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(screen(page, 'login-screen')).toBeVisible();
+  await expect(page.getByTestId('profile-screen')).toHaveCount(0);
+
+  await page.goForward();
+  await page.waitForTimeout(500);
+  await expect(screen(page, 'login-screen')).toBeVisible();
+  await expect(page.getByTestId('profile-screen')).toHaveCount(0);
+});

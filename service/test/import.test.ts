@@ -27,7 +27,12 @@ describe('book upload: a good document', async () => {
     assert.equal(book.now_price, 5000);
     assert.equal(book.is_published, 0);
     assert.equal(book.mine, true);
-    assert.ok(book.pages >= 1);
+    // The card's pages are the reader's: every contents entry below is one, whatever an
+    // earlier import stored as its word estimate.
+    assert.equal(book.pages, 7);
+    h.db.prepare('UPDATE books SET page_count = 1 WHERE id = ?').run(book.id);
+    const again = (json(await get(h.app, '/api/books.php', token)).books as Answer[]).find((b) => b.id === book.id);
+    assert.equal(again?.pages, 7);
 
     const reader = json(await get(h.app, `/api/book_reader.php?book=${book.id}`, token));
     assert.deepEqual(
@@ -82,7 +87,7 @@ describe('book upload: a good document', async () => {
     assert.doesNotMatch(all.h, /A short demo textbook/);
   });
 
-  test('without a title property the first Heading 1 names the book; the pages follow the words', async () => {
+  test('without a title property the first Heading 1 names the book; one chapter and its section are two pages', async () => {
     const words = Array.from({ length: 900 }, (_, i) => `word${i % 50}`).join(' ');
     const doc = await buildDocx({
       blocks: [{ h1: 'Soil and Water' }, { p: words }, { h2: 'Erosion' }, { p: words }, { image: barChartPng(40, 20), width: 40, height: 20 }],
@@ -91,7 +96,7 @@ describe('book upload: a good document', async () => {
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(json(res).message, 'Imported “Soil and Water”: 1 chapter, 1 section, 0 self-tests. It is a draft until you publish it.');
     const book = (json(await get(h.app, '/api/books.php', token)).books as Answer[]).find((b) => b.id === json(res).book_id);
-    assert.equal(book?.pages, 6, '1,800 words at 300 a page');
+    assert.equal(book?.pages, 2, 'however long the text, the reader shows two pages');
     assert.equal(book?.price, 0);
   });
 });

@@ -96,6 +96,18 @@ export function openPendingLink(navigation: NavigationProp<ParamListBase>): bool
   return rest.length > 0 || tab !== undefined;
 }
 
+/**
+ * While nobody is signed in, only the sign-in and registration screens may stand on the stack. The
+ * browser's Forward can bring back a screen of the session that ended (its history entry keeps
+ * the old state); it is closed again at once. Returns the function that stops the watch.
+ */
+export function keepSignedOutScreens(navigation: NavigationProp<ParamListBase>): () => void {
+  return navigation.addListener('state', (e) => {
+    const state = (e.data as { state?: NavigationState }).state;
+    if (state?.routes.some((r) => !SIGNED_OUT.has(r.name))) navigation.dispatch(StackActions.popToTop());
+  });
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [`${SCHEME}://`],
   config: linkingConfig,

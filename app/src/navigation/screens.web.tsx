@@ -1,31 +1,37 @@
-// A first visit in a browser waits only for the sign-in screen: every other screen comes in a
-// chunk of its own, fetched once the sign-in screen is up (prefetchScreens) or when first shown.
+// A first visit in a browser waits only for the sign-in screen: every other screen comes in one
+// later chunk, fetched while the student types (prefetchScreens) or when one is first shown. One
+// chunk, not one per screen: Metro would move what several chunks share into yet another file,
+// and an address that imports a shared module would then have no chunk of its own to fetch.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { installSharedChunk } from '../platform/shared_chunk.web';
 import { Palette } from '../theme/palette';
 
-type Loader<P> = () => Promise<ComponentType<P>>;
+installSharedChunk();
 
-const loaders: Loader<never>[] = [];
+type Later = typeof import('./later_screens');
 
-function later<P extends object>(load: Loader<P>): ComponentType<P> {
-  let pending: Promise<ComponentType<P>> | null = null;
-  const once = () =>
-    (pending ??= load().catch((err: unknown) => {
-      pending = null; // a prefetch that failed does not stop the screen's own fetch
-      throw err;
-    }));
-  loaders.push(once as Loader<never>);
-  const Lazy = lazy(async () => ({ default: await once() }));
-  function Later(props: P) {
+let pending: Promise<Later> | null = null;
+
+function loadLater(): Promise<Later> {
+  pending ??= import('./later_screens').catch((err: unknown) => {
+    pending = null; // a fetch that failed is tried again when a screen is shown
+    throw err;
+  });
+  return pending;
+}
+
+function later<K extends keyof Later>(name: K): Later[K] {
+  const Lazy = lazy(async () => ({ default: (await loadLater())[name] as ComponentType<object> }));
+  function Later(props: object) {
     return (
       <Suspense fallback={<Arriving />}>
         <Lazy {...props} />
       </Suspense>
     );
   }
-  return Later;
+  return Later as unknown as Later[K];
 }
 
 function Arriving() {
@@ -36,22 +42,24 @@ function Arriving() {
   );
 }
 
-export const RegisterScreen = later(() => import('../screens/auth/register_screen').then((m) => m.RegisterScreen));
-export const AuthorHome = later(() => import('../screens/author/author_home').then((m) => m.AuthorHome));
-export const PromotionsScreen = later(() => import('../screens/author/author_more').then((m) => m.PromotionsScreen));
-export const InsightsScreen = later(() => import('../screens/author/author_more').then((m) => m.InsightsScreen));
-export const ProfileScreen = later(() => import('../screens/common/profile_screen').then((m) => m.ProfileScreen));
-export const BookScreen = later(() => import('../screens/student/book_screen').then((m) => m.BookScreen));
-export const StudentHome = later(() => import('../screens/student/student_home').then((m) => m.StudentHome));
-export const ReaderRoute = later(() => import('../screens/reader/reader_route').then((m) => m.ReaderRoute));
+export const RegisterScreen = later('RegisterScreen');
+export const AuthorHome = later('AuthorHome');
+export const PromotionsScreen = later('PromotionsScreen');
+export const InsightsScreen = later('InsightsScreen');
+export const ProfileScreen = later('ProfileScreen');
+export const BookScreen = later('BookScreen');
+export const StudentHome = later('StudentHome');
+export const ReaderRoute = later('ReaderRoute');
 
-let prefetched = false;
-
-/** Starts fetching every later screen's chunk (once); a failed fetch is tried again when shown. */
+/** Starts fetching the later screens' chunk (once; a failed fetch is tried again when needed). */
 export function prefetchScreens(): void {
-  if (prefetched) return;
-  prefetched = true;
-  for (const load of loaders) load().catch(() => undefined);
+  loadLater().catch(() => undefined);
+}
+
+// A page that opens on anything but the sign-in form (a stored sign-in, another address) needs
+// those screens at once: fetch them now.
+if (typeof window !== 'undefined' && (window as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ !== true) {
+  prefetchScreens();
 }
 
 const styles = StyleSheet.create({

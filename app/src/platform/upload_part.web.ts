@@ -1,9 +1,7 @@
 // Browsers: the chooser hands over a File; it goes out as plain bytes, whatever type the browser guessed.
-import type { PickedFile } from './upload_part.types';
+import { OCTET_STREAM, type PickedFile } from './upload_part.types';
 
 export type { PickedFile };
-
-const OCTET_STREAM = 'application/octet-stream';
 
 export async function uploadPart(file: PickedFile, _fileName: string): Promise<Blob> {
   const blob = file.kind === 'browser' ? file.file : await (await fetch(file.uri)).blob();

@@ -155,14 +155,11 @@ export function chapterCount(db: Database, bookId: number): number {
 }
 
 /**
- * An imported book's pages are worked out from its text when it is imported; for any other
- * book every contents entry (chapter, section, self-test) counts as a page.
+ * A book's pages as the reader numbers them: every contents entry (chapter, section,
+ * self-test) is one. books.page_count, a word estimate stored by earlier imports, is not read.
  */
 export function pageCount(db: Database, bookId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(b.page_count, (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id), 0) AS n FROM books b WHERE b.id = ?')
-    .get(bookId) as { n: number } | undefined;
-  return row?.n ?? 0;
+  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ?').get(bookId) as { n: number }).n;
 }
 
 /** The section this user last opened in the book, or null. */

@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     gap: 14,
     padding: 12,
     borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: 1,
     borderColor: Palette.line,
     backgroundColor: Palette.white,
   },

@@ -327,7 +327,7 @@ const styles = StyleSheet.create({
     gap: 4,
     marginBottom: 10,
     borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: 1,
     borderColor: Palette.line,
     backgroundColor: Palette.white,
   },

@@ -1,14 +1,13 @@
 // Browsers draw the logo picture from its shapes (the ones scripts/make-logo.mjs paints into
-// assets/vasimo.png): it is in the page built ahead of time and costs no request on a first visit.
-import Svg, { Path, Rect } from 'react-native-svg';
-
+// assets/vasimo.png), as a plain inline <svg>: it is in the page built ahead of time and costs no
+// request on a first visit.
 import { Palette } from '../../theme/palette';
 
 export function VasimoMark({ size }: { size: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 256 256" accessible={false}>
-      <Rect width={256} height={256} rx={58.88} fill={Palette.ink} />
-      <Path
+    <svg width={size} height={size} viewBox="0 0 256 256" aria-hidden="true" focusable="false" style={{ display: 'block', flexShrink: 0 }}>
+      <rect width={256} height={256} rx={58.88} fill={Palette.ink} />
+      <path
         d="M76.8 76.8L128 184.32L179.2 76.8"
         stroke={Palette.lightGold}
         strokeWidth={28.16}
@@ -16,6 +15,6 @@ export function VasimoMark({ size }: { size: number }) {
         strokeLinejoin="round"
         fill="none"
       />
-    </Svg>
+    </svg>
   );
 }

@@ -1,5 +1,4 @@
 import type { ChapterInput } from '../../reading/content.js';
-import { wordCount } from './html-tokens.js';
 import { refuse } from './refusal.js';
 import { parseSelfTest } from './self-test.js';
 import { MAX_TITLE_LENGTH, splitChapters } from './split.js';
@@ -11,11 +10,8 @@ export interface ImportedBook {
   chapters: ChapterInput[];
   sections: number;
   selfTests: number;
-  pages: number;
 }
 
-/** Words on one printed page of a textbook. */
-export const WORDS_PER_PAGE = 300;
 /** Pages of one book, chapters, sections and self-tests together. */
 export const MAX_PAGES = 2000;
 
@@ -27,17 +23,14 @@ export function buildBook(html: string, titleProperty: string | null): ImportedB
   const { body, notes } = takeNotes(html);
   const raw = splitChapters(body);
   if (raw.length === 0) throw refuse('no_heading');
-  let words = 0;
   let sections = 0;
   let selfTests = 0;
   let entries = 0;
   const chapters: ChapterInput[] = raw.map((c) => {
-    words += wordCount(c.intro);
     const questions = c.selfTests.flatMap((h) => parseSelfTest(h, c.title));
     if (questions.length > 0) selfTests += 1;
     sections += c.sections.length;
     entries += 1 + c.sections.length + (questions.length > 0 ? 1 : 0);
-    for (const s of c.sections) words += wordCount(s.html);
     return {
       title: c.title,
       html: withNotes(c.intro, notes),
@@ -47,7 +40,7 @@ export function buildBook(html: string, titleProperty: string | null): ImportedB
   });
   if (entries > MAX_PAGES) throw refuse('too_many_headings');
   const title = (titleProperty ?? raw[0].title).slice(0, MAX_TITLE_LENGTH);
-  return { title, chapters, sections, selfTests, pages: Math.max(1, Math.ceil(words / WORDS_PER_PAGE)) };
+  return { title, chapters, sections, selfTests };
 }
 
 const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;

@@ -45,8 +45,3 @@ function safeChar(code: number): string {
 export function plainText(html: string): string {
   return decodeEntities(html.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
 }
-
-export function wordCount(html: string): number {
-  const text = plainText(html);
-  return text === '' ? 0 : text.split(' ').filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
-}

@@ -29,10 +29,10 @@ export function writeDraft(
     const id = Number(
       db
         .prepare(
-          `INSERT INTO books (author_id, title, description, price, is_published, preview_chapters, page_count, created_at, updated_at)
-           VALUES (?, ?, NULL, ?, 0, 0, ?, ?, ?)`,
+          `INSERT INTO books (author_id, title, description, price, is_published, preview_chapters, created_at, updated_at)
+           VALUES (?, ?, NULL, ?, 0, 0, ?, ?)`,
         )
-        .run(authorId, book.title, price, book.pages, at, at).lastInsertRowid,
+        .run(authorId, book.title, price, at, at).lastInsertRowid,
     );
     addBookContent(db, id, book.chapters, { afterClean });
     return id;
