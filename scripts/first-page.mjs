@@ -194,7 +194,7 @@ const EARLY_CSS = `html.vasimo-starting [data-testid="login-screen"]{visibility:
 html:not(.vasimo-live) input:focus~[data-field-label],html:not(.vasimo-live) input:not(:placeholder-shown)~[data-field-label]{top:-10px!important;left:12px!important;font-size:12px!important}
 html:not(.vasimo-live) input:focus~[data-field-label]{color:#182C45!important}
 html:not(.vasimo-live) input:focus~[data-field-outline]{border-color:#182C45!important;border-width:1.6px!important}
-html.vasimo-holding [data-testid="sign-in-button"]{background-color:rgba(26,36,51,0.12)!important;pointer-events:none}
+html.vasimo-holding [data-testid="sign-in-button"]{background-color:#182C45!important;pointer-events:none}
 html.vasimo-holding [data-testid="sign-in-button-text"]{color:transparent!important;position:relative}
 html.vasimo-holding [data-testid="sign-in-button-text"]::after{content:"";position:absolute;left:50%;top:50%;width:14px;height:14px;margin:-9px 0 0 -9px;border:2px solid #fff;border-right-color:transparent;border-radius:50%;animation:vasimo-spin .75s linear infinite}
 @keyframes vasimo-spin{to{transform:rotate(360deg)}}`;

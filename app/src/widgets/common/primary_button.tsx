@@ -7,7 +7,7 @@ import { Palette } from '../../theme/palette';
 interface Props {
   label: string;
   onPress: () => void;
-  /** While the action runs: disabled, with a small spinner in place of the label. */
+  /** While the action runs: disabled, with a small white spinner in place of the label. */
   busy?: boolean;
   testID?: string;
 }
@@ -19,18 +19,20 @@ export function PrimaryButton({ label, onPress, busy = false, testID }: Props) {
       mode="contained"
       onPress={onPress}
       disabled={busy}
-      style={styles.button}
+      // Disabled, Paper would draw the button pale and the white spinner would vanish on it: it
+      // keeps its ink fill while busy.
+      style={[styles.button, busy ? styles.busy : null]}
       contentStyle={styles.content}
       accessibilityLabel={label}
       testID={testID}
     >
-      {/* the disabled button is pale: an ink spinner shows on it, a white one did not */}
-      {busy ? <ActivityIndicator size={18} color={Palette.ink} accessibilityLabel="Working" /> : label}
+      {busy ? <ActivityIndicator size={18} color={Palette.white} accessibilityLabel="Working" /> : label}
     </Button>
   );
 }
 
 const styles = StyleSheet.create({
   button: { borderRadius: 12 },
+  busy: { backgroundColor: Palette.ink },
   content: { height: 50 },
 });
