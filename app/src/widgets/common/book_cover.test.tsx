@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { BookCover, coverMetrics, coverPaletteRow, coverTitle, ribbonPath } from './book_cover';
 
@@ -47,27 +48,27 @@ describe('coverTitle', () => {
   const SHY = '\u00AD';
 
   it('marks the syllables of long words with soft hyphens for browsers, and leaves short words whole', () => {
-    const { text } = coverTitle('Communication Skills for Entrepreneurship', 200, 14, true);
+    const text = coverTitle('Communication Skills for Entrepreneurship', true);
     expect(text).toBe(`Com${SHY}mu${SHY}ni${SHY}ca${SHY}tion Skills for En${SHY}tre${SHY}pre${SHY}neur${SHY}ship`);
     // what is read stays the title
     expect(text.split(SHY).join('')).toBe('Communication Skills for Entrepreneurship');
   });
 
-  it.each([
-    // title, line width, size, hyphenate, largest size allowed
-    ['Entrepreneurship', 100, 14, false, 100 / (16 * 0.62)],
-    ['Entrepreneurship', 400, 14, false, 14],
-    // with soft hyphens only the longest syllable piece (with its hyphen) must fit: "neur-" is 5
-    ['Entrepreneurship', 30, 14, true, 30 / (5 * 0.62)],
-  ])('%s on a %d-wide line at %d (hyphenated: %s) is at most %f', (title, line, size, hyphenate, most) => {
-    const shown = coverTitle(title, line, size, hyphenate);
-    expect(shown.size).toBeCloseTo(Math.max(7, Math.min(size, most)), 5);
-    expect(shown.size * 0.62 * (hyphenate ? 5 : 16)).toBeLessThanOrEqual(Math.max(line, 7 * 0.62 * 16));
+  it('leaves the title as it is on phones', () => {
+    expect(coverTitle('Communication Skills for Entrepreneurship', false)).toBe('Communication Skills for Entrepreneurship');
   });
+});
 
-  it('never goes below the smallest legible size', () => {
-    expect(coverTitle('Pneumonoultramicroscopicsilicovolcanoconiosis', 20, 14, false).size).toBe(7);
-  });
+// The title's size follows the cover's width alone: a long word does not shrink it.
+it.each([
+  // width, title, size
+  [100, 'Entrepreneurship', 11.5],
+  [100, 'Pneumonoultramicroscopicsilicovolcanoconiosis', 11.5],
+  [168, 'Principles of Financial Accounting and Entrepreneurship', 0.115 * 168],
+  [40, 'Entrepreneurship', 7],
+])('a %d-wide cover prints "%s" at %f', (width, title, size) => {
+  render(<BookCover id={1} title={title} author="A. Author" width={width} />);
+  expect(StyleSheet.flatten(screen.getByTestId('cover-title').props.style).fontSize).toBeCloseTo(size, 5);
 });
 
 describe('BookCover', () => {

@@ -47,33 +47,16 @@ export function coverMetrics(width: number) {
 }
 
 const SOFT_HYPHEN = '\u00AD';
-/** Fraunces semibold's letters are at most about this wide, in parts of the type size (an upper bound). */
-const LETTER_WIDTH = 0.62;
-const MIN_TITLE_SIZE = 7;
 
 /**
- * The cover's title and its type size for a line `lineWidth` wide. A word too long for the line may
- * break only where a hyphen shows: browsers get soft hyphens at the word's syllables; phones, whose
- * text views may ignore them, get the size made small enough for the longest word to fit whole.
- * Either way the longest piece that must stay on one line is made to fit.
+ * The title as the cover prints it. Browsers get soft hyphens at the syllables of long words, so a
+ * word too long for the line breaks where a hyphen shows; phones print it as it is. The type size
+ * stays the one the cover's width gives either way.
  */
-export function coverTitle(
-  title: string,
-  lineWidth: number,
-  size: number,
-  hyphenate: boolean,
-): { text: string; size: number } {
-  const text = hyphenate
+export function coverTitle(title: string, hyphenate: boolean): string {
+  return hyphenate
     ? title.replace(/[A-Za-z\u00C0-\u024F]{6,}/g, (word) => hyphenateSync(word, { hyphenChar: SOFT_HYPHEN }))
     : title;
-  let longest = 0;
-  for (const word of text.split(/\s+/)) {
-    const pieces = word.split(SOFT_HYPHEN);
-    // a piece that ends at a break carries the hyphen drawn there
-    pieces.forEach((piece, i) => (longest = Math.max(longest, piece.length + (i < pieces.length - 1 ? 1 : 0))));
-  }
-  const fits = longest === 0 ? size : lineWidth / (longest * LETTER_WIDTH);
-  return { text, size: Math.max(MIN_TITLE_SIZE, Math.min(size, fits)) };
 }
 
 /** The ribbon's outline in a box of w by h: a band with a V notch whose point sits at 78 % of its height. */
@@ -112,10 +95,7 @@ export const BookCover = memo(function BookCover({ id, title, author, ribbon = f
   const m = coverMetrics(w);
   const colors = CoverPalette[coverPaletteRow(id)];
   const onLayout = width === undefined ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
-  const shown = useMemo(
-    () => coverTitle(title, w - m.insetLeft - m.insetRight, m.titleSize, Platform.OS === 'web'),
-    [title, w, m.insetLeft, m.insetRight, m.titleSize],
-  );
+  const shown = useMemo(() => coverTitle(title, Platform.OS === 'web'), [title]);
 
   return (
     <View
@@ -148,10 +128,10 @@ export const BookCover = memo(function BookCover({ id, title, author, ribbon = f
             <Text
               numberOfLines={6}
               ellipsizeMode="tail"
-              style={[AppTheme.serif(shown.size, { color: CREAM, height: 1.15 }), { marginTop: m.ruleGap }]}
+              style={[AppTheme.serif(m.titleSize, { color: CREAM, height: 1.15 }), { marginTop: m.ruleGap }]}
               testID="cover-title"
             >
-              {shown.text}
+              {shown}
             </Text>
             {author ? (
               <Text
