@@ -14,16 +14,18 @@ function held() {
   return { reply: () => reply, answer: (r: Reply) => act(async () => answer(r)) };
 }
 
+type Node = ReturnType<typeof screen.getByLabelText>;
+
 /** Every colour drawn inside a node: its own and its descendants' border and background colours. */
-function coloursIn(node: ReturnType<typeof screen.getByLabelText>): string[] {
+function coloursIn(node: Node): string[] {
   const found: string[] = [];
-  const walk = (n: typeof node) => {
+  const walk = (n: Node) => {
     const style = StyleSheet.flatten(n.props.style) ?? {};
     for (const key of ['borderColor', 'borderTopColor', 'backgroundColor', 'color'] as const) {
       const value = (style as Record<string, unknown>)[key];
       if (typeof value === 'string') found.push(value.toUpperCase());
     }
-    n.children.forEach((c) => typeof c !== 'string' && walk(c));
+    n.children.forEach((c: Node | string) => typeof c !== 'string' && walk(c));
   };
   walk(node);
   return found;

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type DimensionValue, type ViewStyle } from 'react-native';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 import { FocusScope } from './focus_scope';
@@ -74,5 +74,10 @@ function DialogSlot({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
-/** Dialogs keep a phone's width on a wide window, centred. */
-export const dialogFrame = { width: '100%', maxWidth: 400, alignSelf: 'center' } as const;
+/**
+ * Dialogs keep a phone's width on a wide window, centred. A width of the whole row would push the
+ * dialog's own side margins (26) off the screen on a narrow one, so it leaves them room; phones
+ * draw dialogs as the toolkit does.
+ */
+export const dialogFrame: ViewStyle =
+  Platform.OS === 'web' ? { width: 'calc(100% - 52px)' as DimensionValue, maxWidth: 400, alignSelf: 'center' } : {};
