@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, screen, snap } from '../fixtures';
 import { readersWithPhones } from './author_db';
@@ -68,6 +69,14 @@ test('a search by part of a phone number finds the reader, whose sheet lists the
   }
   await snap(page, 'sheet');
 
+  // The open sheet is a named dialog that holds the keyboard and passes the automated accessibility check.
+  await expect(page.getByRole('dialog', { name: 'Reader details' })).toBeVisible();
+  await page.waitForTimeout(300);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+
   // The sheet is at most 9/16 of the window and its panel opens at 70 % of that.
   const viewport = page.viewportSize()!;
   const panel = (await sheet.boundingBox())!;
@@ -89,14 +98,17 @@ test('the sheet follows the mouse: dragged up to 95 % at most, dragged down it c
 
   await readers.getByTestId('reader-row').first().click();
   await expect(sheet.getByTestId('reader-detail')).toBeVisible();
-  const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
-  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  // Once it has slid in, push it up from its content (over text, as a person would) past the top.
+  await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(viewport.height);
+  const name = (await sheet.getByTestId('reader-detail').boundingBox())!;
+  await page.mouse.move(name.x + 40, name.y + 12);
   await page.mouse.down();
-  for (let dy = 10; dy <= 400; dy += 30) await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - dy);
+  for (let dy = 10; dy <= 400; dy += 30) await page.mouse.move(name.x + 40, name.y + 12 - dy);
   await page.mouse.up();
   const grown = (await sheet.boundingBox())!;
   expect(grown.height).toBeCloseTo(max, 0);
 
+  // Then pull it down by its handle: it closes.
   const top = (await sheet.getByTestId('sheet-handle').boundingBox())!;
   await page.mouse.move(top.x + top.width / 2, top.y + 5);
   await page.mouse.down();
