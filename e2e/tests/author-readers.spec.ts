@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, screen, snap } from '../fixtures';
 import { readersWithPhones } from './author_db';
@@ -67,6 +68,14 @@ test('a search by part of a phone number finds the reader, whose sheet lists the
     await expect(card).toContainText(/page views · last read /);
   }
   await snap(page, 'sheet');
+
+  // The open sheet is a named dialog that holds the keyboard and passes the automated accessibility check.
+  await expect(page.getByRole('dialog', { name: 'Reader details' })).toBeVisible();
+  await page.waitForTimeout(300);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
 
   // The sheet is at most 9/16 of the window and its panel opens at 70 % of that.
   const viewport = page.viewportSize()!;

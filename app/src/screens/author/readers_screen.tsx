@@ -152,7 +152,7 @@ function ReaderSheet({ id, onClose }: { id: number; onClose: () => void }) {
     [id],
   );
   return (
-    <BottomSheet onClose={onClose} testID="reader-sheet" accessibilityLabel="Reader">
+    <BottomSheet onClose={onClose} testID="reader-sheet" accessibilityLabel="Reader details">
       <Loader fetch={fetchDetail} builder={(answer) => <ReaderDetail answer={answer} />} />
     </BottomSheet>
   );

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Palette } from '../../theme/palette';
+import { clearTextSelection } from './text_selection';
 
 /** The sheet takes at most this share of the screen's height. */
 export const SHEET_MAX_SHARE = 9 / 16;
@@ -100,12 +101,16 @@ export function BottomSheet({ onClose, children, testID, accessibilityLabel }: P
     });
   }, [slide]);
 
-  // Two responders share one drag: the handle takes every touch, the rest of the panel only the
-  // moves that should move it (see `gate`), so the content can still scroll and be tapped.
+  // Two responders share one drag: the handle takes every touch that starts on it, the panel only
+  // the moves of the content that should move it (see `gate`), so the content can still scroll and
+  // be tapped. While the handle drags, the responder system asks no ancestor, so the two never meet.
   const { drag, handle } = useMemo(() => {
     let from = 0;
     const moves = {
       onPanResponderGrant: () => {
+        // A mouse drag over the content begins selecting its text before the panel takes it; a
+        // selection left behind would turn the next drag into the browser's own drag of that text.
+        clearTextSelection();
         height.stopAnimation();
         from = current.current;
       },
@@ -141,7 +146,15 @@ export function BottomSheet({ onClose, children, testID, accessibilityLabel }: P
   const dim = slide.interpolate({ inputRange: [0, 1], outputRange: [0, 0.32] });
 
   return (
-    <Modal transparent visible={open} animationType="none" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible={open}
+      animationType="none"
+      onRequestClose={close}
+      statusBarTranslucent
+      // The web build's dialog element takes this as its name.
+      {...({ 'aria-label': accessibilityLabel } as object)}
+    >
       <View style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]} pointerEvents="none" />
         {/* Everywhere outside the panel closes the sheet, the unused part of the sheet included. */}
