@@ -4,8 +4,10 @@
 //  - the app's faces as WOFF2 with font-display: swap and a metric-matched local fallback, so
 //    text is never invisible; the faces the sign-in screen uses are cut to the characters it
 //    shows and preloaded, the full faces load only when another screen needs them;
-//  - two small inline scripts: one that holds a press on "Sign in" made before the app runs, and
-//    one that puts the start-up spinner in place of the form when a sign-in is stored.
+//  - small inline scripts: one that holds a press on "Sign in" made before the app runs, one that
+//    puts the start-up spinner in place of the form when a sign-in is stored (or the address is
+//    another screen's), and one that starts the app's preloaded scripts after the first paint;
+//  - Metro's chunk of code shared by the later chunks left out of the first visit.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -116,8 +118,8 @@ const hashed = (buffer) => crypto.createHash('md5').update(buffer).digest('hex')
 
 /** The fallback face of `name`: the local stand-in scaled so the text takes the same room. */
 function fallbackRule(name, ttf, sample) {
-  const spec = FACES[name];
-  const fb = FALLBACKS[spec.fallback];
+  const face = FACES[name];
+  const fb = FALLBACKS[face.fallback];
   const src = fb.local.map((n) => `local("${n}")`).join(',');
   let adjust = '';
   const file = path.join(LIBERATION, fb.file);
@@ -129,7 +131,7 @@ function fallbackRule(name, ttf, sample) {
       `size-adjust:${pct(size)};ascent-override:${pct(own.ascent / size)};` +
       `descent-override:${pct(own.descent / size)};line-gap-override:${pct(own.gap / size)};`;
   }
-  return `@font-face{font-family:"${name} fallback";src:${src};font-weight:${spec.weight};font-style:${spec.style};${adjust}}`;
+  return `@font-face{font-family:"${name} fallback";src:${src};font-weight:${face.weight};font-style:${face.style};${adjust}}`;
 }
 
 const range = (chars) =>
@@ -149,10 +151,10 @@ async function writeFonts(appDir, distDir, prefix, firstScreen) {
     fs.writeFileSync(path.join(outDir, file), data);
     return `${prefix}/assets/fonts/${file}`;
   };
-  for (const [name, spec] of Object.entries(FACES)) {
+  for (const [name, face] of Object.entries(FACES)) {
     const ttf = fs.readFileSync(path.join(appDir, 'assets', 'fonts', `${name}.ttf`));
     const all = String.fromCodePoint(...loadFont(ttf).face.collectUnicodes());
-    const desc = `font-family:${name};font-weight:${spec.weight};font-style:${spec.style};font-display:swap`;
+    const desc = `font-family:${name};font-weight:${face.weight};font-style:${face.style};font-display:swap`;
     const full = write(name, await subsetFont(ttf, all, { targetFormat: 'woff2' }));
     rules.push(`@font-face{${desc};src:url(${full}) format("woff2")}`);
     const chars = firstScreen.get(name);

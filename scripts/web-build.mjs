@@ -48,6 +48,8 @@ function newestMtime(target, relative = '') {
 export function sourcesMtime() {
   let newest = newestMtime(path.join(REPO_ROOT, 'package-lock.json'));
   for (const entry of SOURCE_ROOTS) newest = Math.max(newest, newestMtime(path.join(APP_DIR, entry), entry));
+  // The steps that write the first page are inputs of the build too.
+  for (const step of ['first-page.mjs', 'prerender.mjs']) newest = Math.max(newest, newestMtime(path.join(REPO_ROOT, 'scripts', step)));
   return newest;
 }
 

@@ -1,5 +1,5 @@
 // Writes assets/fonts/*.ttf: the app's faces cut down to the characters its texts and its users'
-// names need (Latin, Latin-1, Latin Extended-A, punctuation, arrows, check marks). The full files
+// names need (Latin, Latin-1, Latin Extended-A, punctuation, arrows, the up/down triangles and warning sign, check marks). The full files
 // are 340 KB each; a first visit on a slow network should not pay for thousands of unused glyphs.
 // Run `node scripts/subset-fonts.mjs` after changing the faces or the ranges.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,8 @@ const faces = {
 
 const ranges = [
   [0x20, 0x7e], [0xa0, 0xff], [0x100, 0x17f], [0x2010, 0x2027], [0x2030, 0x203a], [0x20ac, 0x20ac],
-  [0x2190, 0x2193], [0x2212, 0x2212], [0x2713, 0x2713], [0x2717, 0x2717],
+  [0x2190, 0x2193], [0x2212, 0x2212], [0x25b2, 0x25b2], [0x25bc, 0x25bc], [0x26a0, 0x26a0],
+  [0x2713, 0x2713], [0x2717, 0x2717],
 ];
 let text = '';
 for (const [from, to] of ranges) for (let c = from; c <= to; c++) text += String.fromCodePoint(c);

@@ -98,14 +98,17 @@ test('the sheet follows the mouse: dragged up to 95 % at most, dragged down it c
 
   await readers.getByTestId('reader-row').first().click();
   await expect(sheet.getByTestId('reader-detail')).toBeVisible();
-  const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
-  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  // Once it has slid in, push it up from its content (over text, as a person would) past the top.
+  await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(viewport.height);
+  const name = (await sheet.getByTestId('reader-detail').boundingBox())!;
+  await page.mouse.move(name.x + 40, name.y + 12);
   await page.mouse.down();
-  for (let dy = 10; dy <= 400; dy += 30) await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - dy);
+  for (let dy = 10; dy <= 400; dy += 30) await page.mouse.move(name.x + 40, name.y + 12 - dy);
   await page.mouse.up();
   const grown = (await sheet.boundingBox())!;
   expect(grown.height).toBeCloseTo(max, 0);
 
+  // Then pull it down by its handle: it closes.
   const top = (await sheet.getByTestId('sheet-handle').boundingBox())!;
   await page.mouse.move(top.x + top.width / 2, top.y + 5);
   await page.mouse.down();

@@ -69,6 +69,26 @@ test('a book link opened signed out shows sign-in first, then that book', async 
   expect(path(page)).toBe('/app/library');
 });
 
+test('a book link opened signed out still opens after creating an account instead', async ({ page, service, makeUser }) => {
+  const someone = await makeUser();
+  const id = await bookId(page, service.origin, someone.email, someone.password, MICRO);
+  await page.goto(`book/${id}`);
+  const login = screen(page, 'login-screen');
+  await login.getByRole('button', { name: 'Create an account', exact: true }).click();
+  const register = screen(page, 'register-screen');
+  const tag = Math.random().toString(36).slice(2, 8);
+  await register.getByLabel('First name', { exact: true }).fill('Neema');
+  await register.getByLabel('Last name', { exact: true }).fill('Link');
+  await register.getByLabel('Email', { exact: true }).fill(`link-${tag}@example.test`);
+  await register.getByLabel('Mobile number', { exact: true }).fill('0712 345 678');
+  await register.getByLabel('Password', { exact: true }).fill('a-long-password');
+  await register.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expect(screen(page, 'book-screen').getByRole('heading', { name: MICRO, exact: true })).toBeVisible();
+  await expect(page.getByTestId('register-screen')).toHaveCount(0);
+  await page.goBack();
+  await expect(screen(page, 'library-screen')).toBeVisible();
+});
+
 test('a reload in the reader comes back to the same section, after the session is checked', async ({ page, signIn, makeUser }) => {
   const reader = await openPreview(page, signIn, await makeUser());
   await reader.getByRole('button', { name: 'Next → Assets, liabilities and capital', exact: true }).click();

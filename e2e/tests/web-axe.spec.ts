@@ -124,6 +124,11 @@ test("the author's shell and the screens it pushes pass the automated accessibil
     await expect(screen(page, 'promotions-screen')).toBeVisible();
     await expect(screen(page, 'promotions-screen').getByTestId('spinner')).toHaveCount(0);
     await checkA11y(page, at('promotions'));
+    await screen(page, 'promotions-screen').getByRole('button', { name: 'New code', exact: true }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await checkA11y(page, at('new-code dialog'));
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.goBack();
     await more.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect(screen(page, 'profile-screen')).toBeVisible();

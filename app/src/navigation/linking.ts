@@ -89,6 +89,8 @@ export function takePendingLink(): State | null {
 export function openPendingLink(navigation: NavigationProp<ParamListBase>): boolean {
   const state = takePendingLink();
   if (!state) return false;
+  // Signed in from the registration screen: it closes first, so the link opens above the shell.
+  if ((navigation.getState()?.routes.length ?? 0) > 1) navigation.dispatch(StackActions.popToTop());
   const [first, ...rest] = state.routes;
   const tab = first?.state?.routes[first.state.routes.length - 1];
   if (first?.name === 'Gate' && tab) navigation.navigate('Gate', { screen: tab.name, params: tab.params });

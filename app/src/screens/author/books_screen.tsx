@@ -21,6 +21,7 @@ import {
   tzs,
   useLoaderRefresh,
   type LoaderState,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -110,7 +111,7 @@ export function BooksScreen() {
 
   return (
     <View style={styles.root} testID="books-screen">
-      <AppBar title="Books" />
+      <AppBar title="Books" column={720} />
       <Loader
         ref={loader}
         fetch={fetchBooks}
@@ -136,11 +137,14 @@ function BookList({
   onPublish: (book: Book) => void;
 }) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const books = (Array.isArray(answer.books) ? answer.books : []).filter(
     (b): b is Book => typeof b === 'object' && b !== null,
   );
   return (
     <FlatList
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       data={books}
       keyExtractor={(book, index) => `${text(book.id)}-${index}`}
       renderItem={({ item }) => <BookCard book={item} onOpen={onOpen} onPublish={onPublish} />}

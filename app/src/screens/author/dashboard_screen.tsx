@@ -23,6 +23,7 @@ import {
   VasimoLogo,
   type KpiProps,
   type LoaderState,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -94,7 +95,7 @@ export function DashboardScreen() {
 
   return (
     <View style={styles.root} testID="dashboard-screen">
-      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} />
+      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} column={640} />
       <Loader
         ref={loader}
         fetch={fetchStats}
@@ -122,6 +123,7 @@ interface ContentProps {
 
 function DashboardContent({ answer, firstName, range, onRange, onBook }: ContentProps) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const kpis = objectOf(answer, 'kpis');
   const series = listOf(answer, 'series');
   const books = listOf(answer, 'books');
@@ -187,6 +189,8 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
   // The books are the one part that grows with the author; a list draws only those near the screen.
   return (
     <FlatList
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.content}
       data={books}

@@ -16,6 +16,7 @@ import {
   useLoaderRefresh,
   type KpiProps,
   type LoaderState,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -98,7 +99,7 @@ export function EarningsScreen() {
 
   return (
     <View style={styles.root} testID="earnings-screen">
-      <AppBar title="Earnings" />
+      <AppBar title="Earnings" column={640} />
       <View style={styles.chipBand}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">
           {RANGES.map(({ key, label }) => {
@@ -127,12 +128,13 @@ export function EarningsScreen() {
 
 function EarningsContent({ answer }: { answer: Json }) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const totals = objectOf(answer, 'totals');
   const series = listOf(answer, 'series');
   const books = listOf(answer, 'books');
   const shares = bookShares(books);
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="earnings-list">
+    <ScrollView style={styles.list} contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="earnings-list">
       <KpiGrid tiles={earningsTiles(totals)} />
 
       <ChartCard>

@@ -18,6 +18,7 @@ import {
   tzs,
   useLoaderRefresh,
   type KpiProps,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -64,7 +65,7 @@ export function InsightsScreen() {
   );
   return (
     <View style={styles.root} testID="insights-screen">
-      <AppBar title="Insights" back />
+      <AppBar title="Insights" back column={640} />
       <Loader fetch={fetchBook} builder={(answer) => <InsightsContent answer={answer} />} />
     </View>
   );
@@ -72,6 +73,7 @@ export function InsightsScreen() {
 
 function InsightsContent({ answer }: { answer: Json }) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const book = objectOf(answer, 'book');
   const kpis = objectOf(answer, 'kpis');
   const series = listOf(answer, 'series');
@@ -80,7 +82,7 @@ function InsightsContent({ answer }: { answer: Json }) {
   const read = asInt(kpis.readers) > 0 && funnel.length > 0;
 
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="insights-list">
+    <ScrollView style={styles.list} onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="insights-list">
       <Text style={AppTheme.serif(22, { height: 1.2 })}>{shown(book.title)}</Text>
       <Text style={[styles.grey, styles.facts]}>
         {`${shown(book.chapters)} chapters · ${shown(book.pages)} pages · ${tzs(book.now_price)}`}

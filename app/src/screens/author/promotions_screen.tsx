@@ -19,6 +19,7 @@ import {
   tzs,
   useLoaderRefresh,
   type LoaderState,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -137,7 +138,7 @@ export function PromotionsScreen() {
 
   return (
     <View style={styles.root} testID="promotions-screen">
-      <AppBar title="Promotions" back />
+      <AppBar title="Promotions" back column={720} />
       <Loader
         ref={loader}
         fetch={fetchPromos}
@@ -161,9 +162,10 @@ function PromotionsContent({
   onCopy: (book: Item) => void;
 }) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const codes = items(answer.codes);
   return (
-    <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl} testID="promotions-list">
+    <ScrollView contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="promotions-list">
       <SectionLabel text="Your books" />
       {items(answer.books).map((book, index) => (
         <View key={`${text(book.id)}-${index}`} style={styles.card} testID={`promo-book-${text(book.id)}`}>

@@ -19,6 +19,7 @@ import {
   useLoaderRefresh,
   useSheetScroll,
   type LoaderState,
+  useScrolledUnder,
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -73,7 +74,7 @@ export function ReadersScreen() {
 
   return (
     <View style={styles.root} testID="readers-screen">
-      <AppBar title="My readers" />
+      <AppBar title="My readers" column={640} />
       <View style={styles.searchBox}>
         <TextInput
           mode="outlined"
@@ -103,9 +104,12 @@ export function ReadersScreen() {
 
 function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => void }) {
   const refreshControl = useLoaderRefresh();
+  const { onScroll } = useScrolledUnder();
   const readers = listOf(answer, 'readers');
   return (
     <FlatList
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={readers}

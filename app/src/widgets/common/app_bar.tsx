@@ -1,5 +1,5 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { useNavigation } from '@react-navigation/native';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -14,13 +14,15 @@ interface Props {
   actions?: ReactNode;
   /** The width of the screen's content column: on a wider window the bar's ends line up with it. */
   column?: number;
-  /** Content is scrolled under the bar: it casts its thin shadow (see `useScrolledUnder`). */
+  /** Content is scrolled under the bar: it casts its thin shadow. Without it, the screen's list tells. */
   scrolled?: boolean;
 }
 
 /** The paper-coloured bar at the top of every screen; `back` adds the stack's back button. */
-export function AppBar({ title, left, back = false, actions, column, scrolled = false }: Props) {
+export function AppBar({ title, left, back = false, actions, column, scrolled: given }: Props) {
   const navigation = useNavigation();
+  const own = useScrolledUnder().scrolled;
+  const scrolled = given ?? own;
   const { width } = useWindowDimensions();
   const inset = column !== undefined && width > column ? (width - column) / 2 : 0;
   return (
@@ -45,19 +47,37 @@ export function AppBar({ title, left, back = false, actions, column, scrolled = 
   );
 }
 
+// Per screen (route key): whether its list is scrolled away from the top. The list and the bar
+// sit in different components of the screen, so they meet here rather than through props.
+const scrolledUnder = new Map<string, boolean>();
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function setScrolledUnder(key: string, under: boolean): void {
+  if ((scrolledUnder.get(key) ?? false) === under) return;
+  if (under) scrolledUnder.set(key, true);
+  else scrolledUnder.delete(key);
+  listeners.forEach((listener) => listener());
+}
+
 /**
- * Whether the screen's list is scrolled away from its top, for the app bar's shadow: give `onScroll`
- * to the list (with a `scrollEventThrottle`) and `scrolled` to the bar. Redraws only on a change.
+ * Whether this screen's list is scrolled away from its top, for the app bar's shadow: give
+ * `onScroll` (with a `scrollEventThrottle`) to the screen's list; the bar reads the same state.
  */
 export function useScrolledUnder(): {
   scrolled: boolean;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 } {
-  const [scrolled, setScrolled] = useState(false);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const under = e.nativeEvent.contentOffset.y > 0;
-    setScrolled((was) => (was === under ? was : under));
-  }, []);
+  const key = useRoute().key;
+  const scrolled = useSyncExternalStore(subscribe, () => scrolledUnder.get(key) ?? false);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => setScrolledUnder(key, e.nativeEvent.contentOffset.y > 0),
+    [key],
+  );
   return { scrolled, onScroll };
 }
 
