@@ -150,3 +150,26 @@ test('the second demo author sees only their own books and readers', async ({ pa
   for (const name of names) await expect(readers.getByRole('button', { name, exact: true })).toBeVisible();
   for (const name of others) await expect(readers.getByRole('button', { name, exact: true })).toHaveCount(0);
 });
+
+test.describe('on a 360-wide phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('a key-figure tile holds a two-line note inside its card', async ({ page, demo, signIn }) => {
+    await signIn(page, demo.author.email, demo.author.password);
+    await screen(page, 'dashboard-screen').getByTestId(/^dashboard-book-/).first().click();
+    const insights = screen(page, 'insights-screen');
+    await expect(insights.getByTestId('kpi-note').first()).toBeVisible();
+    const boxes = await insights.getByTestId('kpi-cell').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const c = cell.getBoundingClientRect();
+        const n = cell.querySelector('[data-testid="kpi-note"]')?.getBoundingClientRect();
+        return { bottom: c.bottom, note: n ? { bottom: n.bottom, height: n.height } : null };
+      }),
+    );
+    const notes = boxes.filter((b) => b.note !== null);
+    // The readers' and the reading time's notes take two lines at this width.
+    expect(notes.filter((b) => b.note!.height > 20).length).toBeGreaterThan(0);
+    // Clear of the card's edge (its 1-wide border and some padding).
+    for (const b of notes) expect(b.note!.bottom).toBeLessThanOrEqual(b.bottom - 4);
+  });
+});

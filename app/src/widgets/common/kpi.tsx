@@ -59,11 +59,12 @@ export function Kpi({ icon, label, value, note }: KpiProps) {
 
 const styles = StyleSheet.create({
   card: { flex: 1, backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 14 },
-  content: { flex: 1, padding: 14, gap: 8 },
+  // Sized so that a two-line note still fits a tile of a 360-wide phone (157 × 116).
+  content: { flex: 1, paddingHorizontal: 14, paddingVertical: 10, gap: 6 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  iconBox: { width: 28, height: 28, borderRadius: 8, backgroundColor: ICON_FILL, alignItems: 'center', justifyContent: 'center' },
+  iconBox: { width: 26, height: 26, borderRadius: 8, backgroundColor: ICON_FILL, alignItems: 'center', justifyContent: 'center' },
   label: { flex: 1, fontSize: 12.5, color: Palette.grey },
-  valueBox: { alignSelf: 'stretch', height: 30, justifyContent: 'center' },
+  valueBox: { alignSelf: 'stretch', height: 29, justifyContent: 'center' },
   value: { textAlign: 'left' },
-  note: { fontSize: 11.5, color: Palette.grey },
+  note: { fontSize: 11.5, lineHeight: 14, color: Palette.grey },
 });
