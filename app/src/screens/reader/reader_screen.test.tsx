@@ -174,9 +174,13 @@ describe('ReaderScreen: loading and failures', () => {
   });
 
   it('ends on the section whose answer came last when several are in flight', async () => {
-    serve(bookReply(), {
-      11: { body: { success: true, section: sectionRecord(11) }, delayMs: 120 },
-      21: { body: { success: true, section: sectionRecord(21) }, delayMs: 5 },
+    // Section 11's answer is held until 21 has been shown, however slowly the machine runs.
+    let release11 = () => {};
+    const held11 = new Promise<void>((resolve) => (release11 = resolve));
+    net.on(`GET ${READER}`, bookReply(), { query: { book: '1' } });
+    net.on(`GET ${READER}`, async (req: SeenRequest): Promise<Reply> => {
+      if (req.query.section === '11') await held11;
+      return { body: { success: true, section: sectionRecord(Number(req.query.section)) } };
     });
     openReader();
     expect(await screen.findByText('Body of 10')).toBeTruthy();
@@ -184,6 +188,7 @@ describe('ReaderScreen: loading and failures', () => {
     fireEvent.press(screen.getByLabelText('Contents'));
     fireEvent.press(within(await screen.findByTestId('contents-panel')).getByLabelText('Third Section'));
     expect(await screen.findByText('Body of 21')).toBeTruthy();
+    release11();
     expect(await screen.findByText('Body of 11')).toBeTruthy();
     expect(screen.queryByText('Body of 21')).toBeNull();
     expect(sectionRequests()).toEqual([10, 11, 21]);

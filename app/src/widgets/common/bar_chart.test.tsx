@@ -159,7 +159,7 @@ describe('BarChart', () => {
     expect(fill(0)).toBe(fill(1));
   });
 
-  it('drops a selection past the end of a shorter series without failing', () => {
+  it('shows no selection past the end of a shorter series, and keeps it for a longer one again', () => {
     const long = { labels: ['a', 'b', 'c', 'd'], values: [1, 2, 3, 4] };
     const short = { labels: ['x', 'y'], values: [0, 0] };
     render(<Host series={[long, short]} />);
@@ -168,8 +168,13 @@ describe('BarChart', () => {
     expect(caption()).toBe('d: 4');
     fireEvent.press(screen.getByLabelText('series 1'));
     expect(caption()).toBe('No sales in this period yet');
+    expect(screen.getByRole('button', { name: 'y: 0' }).props.accessibilityState).toMatchObject({ selected: false });
     fireEvent.press(screen.getByLabelText('series 0'));
-    expect(caption()).toBe('Tap a bar for details');
+    expect(caption()).toBe('d: 4');
+    // A touch on the shorter series starts a new selection as usual.
+    fireEvent.press(screen.getByLabelText('series 1'));
+    touch(10);
+    expect(caption()).toBe('x: 0');
   });
 
   it('shows the empty text for all zeros, and a touch there shows that position', () => {

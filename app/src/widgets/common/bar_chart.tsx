@@ -180,8 +180,8 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   const n = values.length;
   const max = barsMax(values);
 
-  // A shorter series than the selection points into: nothing is selected any more.
-  if (_selected !== null && _selected >= n) setSelected(null);
+  // The selection is kept when a shorter series comes; while it points past the end it shows as
+  // none, and a longer series later brings it back.
   const selected = _selected !== null && _selected < n ? _selected : null;
 
   const onTouchDown = (e: GestureResponderEvent) => {
