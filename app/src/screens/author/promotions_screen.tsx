@@ -341,7 +341,7 @@ const styles = StyleSheet.create({
   codeHead: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   percent: { ...AppTheme.sans(14, 700) },
   note: { ...AppTheme.sans(12, 400, Palette.grey), marginTop: 24 },
-  dialog: { backgroundColor: Palette.white, maxWidth: 480, width: '92%', alignSelf: 'center' },
+  dialog: { backgroundColor: Palette.white, maxWidth: 400, width: '92%', alignSelf: 'center' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.line },
   dialogBody: { paddingHorizontal: 24, paddingBottom: 8 },
   select: { marginTop: 12, borderRadius: 12, borderWidth: 1, borderColor: Palette.fieldLine, backgroundColor: Palette.fieldFill },
