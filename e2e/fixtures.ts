@@ -214,3 +214,23 @@ export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${file}-${name}.png`) });
 }
+
+/** The demo's accounting book, whose first chapter is its free preview. */
+export const ACCOUNTING = 'Principles of Financial Accounting';
+
+/**
+ * Signs `student` in and opens the accounting book's free preview from its book page; use a fresh
+ * student so the demo student's reading place stays as it is. Returns the reader's screen.
+ */
+export async function openPreview(
+  page: Page,
+  signIn: (p: Page, email: string, password: string) => Promise<void>,
+  student: Account,
+): Promise<Locator> {
+  await signIn(page, student.email, student.password);
+  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).first().click();
+  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
+  const reader = screen(page, 'reader-screen');
+  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
+  return reader;
+}

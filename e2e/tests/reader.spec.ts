@@ -1,27 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, screen, snap, type Account } from '../fixtures';
+import type { Locator } from '@playwright/test';
+import { test, expect, screen, snap, openPreview, ACCOUNTING as BOOK } from '../fixtures';
 
 // The demo's accounting book: three chapters, each with two sections and a five- or three-question
 // self-test, 12 pages in all; its first chapter is the free preview. The demo student owns it and
 // stopped at "Business entity and other concepts", the page before the first self-test.
-const BOOK = 'Principles of Financial Accounting';
 const PAGES = 12;
-
-async function openLibraryBook(page: Page, title: string) {
-  const library = screen(page, 'library-screen');
-  await library.getByRole('button', { name: title, exact: true }).first().click();
-}
-
-/** A fresh student who does not own the book reads its free preview from the book page. */
-async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
-  await signIn(page, student.email, student.password);
-  await openLibraryBook(page, BOOK);
-  const book = screen(page, 'book-screen');
-  await book.getByRole('button', { name: 'Read the free preview', exact: true }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
-  return reader;
-}
 
 const pageOf = (n: number) => new RegExp(`· Page ${n} of ${PAGES}$`);
 

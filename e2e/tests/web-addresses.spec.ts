@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screen, type Account } from '../fixtures';
+import { test, expect, screen, ACCOUNTING, openPreview } from '../fixtures';
 
 // The demo's accounting book: the demo student owns it; its first chapter is a free preview.
-const ACCOUNTING = 'Principles of Financial Accounting';
 const MICRO = 'Introduction to Microeconomics: An East African Perspective';
 
 /** The id of a demo book by its title, read from the catalogue as the given account sees it. */
@@ -17,16 +16,6 @@ async function bookId(page: Page, origin: string, email: string, password: strin
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
-
-/** A fresh student (so the demo student's reading place stays as it is) in the book's free preview. */
-async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
-  await signIn(page, student.email, student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
-  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
-  return reader;
-}
 
 test('registration has its own address, and Back and Forward move between it and sign-in', async ({ page }) => {
   await page.goto('./');

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, screen } from '../fixtures';
+import { test, expect, screen, ACCOUNTING } from '../fixtures';
 
-const ACCOUNTING = 'Principles of Financial Accounting';
 const KISWAHILI = 'Kiswahili kwa Wanafunzi: Sarufi na Utungaji';
 
 /**

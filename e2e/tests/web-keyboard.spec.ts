@@ -1,17 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screen, type Account } from '../fixtures';
-
-const ACCOUNTING = 'Principles of Financial Accounting';
-
-/** A fresh student (so the demo student's reading place stays as it is) in the book's free preview. */
-async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
-  await signIn(page, student.email, student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
-  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
-  return reader;
-}
+import { test, expect, screen, ACCOUNTING, openPreview } from '../fixtures';
 
 /** Where the keyboard focus is: its accessible name (label or text) and the screens around it. */
 async function focused(page: Page) {

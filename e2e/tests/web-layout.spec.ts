@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screen, type Account } from '../fixtures';
-
-const ACCOUNTING = 'Principles of Financial Accounting';
-
-async function openPreview(page: Page, signIn: (p: Page, e: string, pw: string) => Promise<void>, student: Account) {
-  await signIn(page, student.email, student.password);
-  await screen(page, 'library-screen').getByRole('button', { name: ACCOUNTING, exact: true }).click();
-  await screen(page, 'book-screen').getByRole('button', { name: 'Read the free preview', exact: true }).click();
-  const reader = screen(page, 'reader-screen');
-  await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
-  return reader;
-}
+import { test, expect, screen, ACCOUNTING, openPreview } from '../fixtures';
 
 /** Characters on each full line of the page's longest paragraph (its last line left out). */
 async function lineLengths(page: Page): Promise<number[]> {
