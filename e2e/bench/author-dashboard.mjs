@@ -14,15 +14,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ms, median, signInToken } from './measure.mjs';
 
 const PAGE = { width: 420, height: 860 };
-
-const ms = (n) => `${Math.round(n)} ms`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** Runs in the page: the page clock at which each `author_stats` answer's body has been read. */
 function noteStatsAnswers() {
@@ -151,17 +145,6 @@ async function generatedAnswers(scale) {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function signInToken(service, email, password) {
-  const res = await fetch(`${service.origin}/api/mobile/login.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = await res.json();
-  if (!body.token) throw new Error(`sign-in as ${email} failed: ${JSON.stringify(body)}`);
-  return body.token;
 }
 
 async function getStats(service, token, range) {

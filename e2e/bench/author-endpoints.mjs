@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { median } from './measure.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVICE = path.join(HERE, '..', '..', 'service', 'src');
@@ -26,11 +27,6 @@ const CALLS = 20;
 const WARM_UP = 3;
 const DAY_S = 86_400;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const mb = (n) => `${(n / 1048576).toFixed(0)} MB`;
 const fmt = (n) => n.toLocaleString('en-US');
 

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { kb, median, ms, table } from './measure.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -38,22 +39,6 @@ const TEXTS = [
 const IDENTIFIER = 'input[aria-label="Email or registration number"]';
 const PASSWORD = 'input[aria-label="Password"]';
 const TYPED = { email: 'amani.bench@vasimo.demo', password: 'typed before 1 script' };
-
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const ms = (n) => (Number.isFinite(n) ? `${Math.round(n)} ms` : '-');
-const median = (xs) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
-function table(rows, header) {
-  const all = [header, ...rows].map((r) => r.map(String));
-  const widths = header.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(all[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
-}
 
 /** Runs in the page before its own scripts: notes the moments described at the top of this file. */
 function watchFirstScreen({ identifier, texts }) {

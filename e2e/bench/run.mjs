@@ -16,6 +16,7 @@ import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { firstVisit } from './first-visit.mjs';
+import { kb, ms, median, table, signInToken } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.url);
@@ -26,39 +27,10 @@ const PARTS = args.filter((a) => !a.startsWith('--'));
 const wants = (part) => PARTS.length === 0 || PARTS.includes(part);
 
 // ---------------------------------------------------------------------------------------------
-// Helpers
-
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const ms = (n) => `${Math.round(n)} ms`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
-function table(rows, header) {
-  const all = [header, ...rows].map((r) => r.map(String));
-  const widths = header.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(all[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
-}
-
-// ---------------------------------------------------------------------------------------------
 // (a), (b) The first visit: e2e/bench/first-visit.mjs.
 
 // ---------------------------------------------------------------------------------------------
 // Signed-in pages for the later parts: the token goes into the store before the app starts.
-
-async function signInToken(service, email, password) {
-  const res = await fetch(`${service.origin}/api/mobile/login.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = await res.json();
-  if (!body.token) throw new Error(`sign-in as ${email} failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
 
 async function signedInPage(browser, token, { viewport = { width: 420, height: 860 } } = {}) {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
