@@ -1,12 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Divider, Text, TextInput } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 
 import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
-  decorativeIcon,
   AppBar,
   ago,
   asInt,
@@ -15,6 +14,7 @@ import {
   Loader,
   niceDate,
   ProgressLine,
+  SearchField,
   tzs,
   useLoaderRefresh,
   useSheetScroll,
@@ -76,25 +76,7 @@ export function ReadersScreen() {
     <View style={styles.root} testID="readers-screen">
       <AppBar title="My readers" column={640} />
       <View style={styles.searchBox}>
-        <TextInput
-          mode="outlined"
-          dense
-          value={text}
-          onChangeText={setText}
-          onSubmitEditing={_search}
-          placeholder="Name, email or phone…"
-          accessibilityLabel="Name, email or phone…"
-          left={<TextInput.Icon icon="magnify" color={Palette.grey} {...decorativeIcon} />}
-          outlineColor={Palette.fieldLine}
-          activeOutlineColor={Palette.ink}
-          outlineStyle={styles.searchOutline}
-          style={styles.search}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-          enterKeyHint="search"
-          numberOfLines={1}
-        />
+        <SearchField value={text} onChangeText={setText} onSubmitEditing={_search} placeholder="Name, email or phone…" />
       </View>
       <Loader ref={loader} fetch={fetchReaders} builder={(answer) => <ReaderList answer={answer} onOpen={_detail} />} />
       {sheetFor !== null ? <ReaderSheet key={sheetFor} id={sheetFor} onClose={() => setSheetFor(null)} /> : null}
@@ -185,8 +167,6 @@ function ReaderDetail({ answer }: { answer: Json }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   searchBox: { paddingHorizontal: 18, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  search: { backgroundColor: Palette.fieldFill },
-  searchOutline: { borderRadius: 14 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 18, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },

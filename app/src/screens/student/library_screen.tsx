@@ -16,7 +16,7 @@ import {
   type NavigationState,
   type ParamListBase,
 } from '@react-navigation/native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { ApiService, type Answer } from '../../services/api_service';
@@ -27,10 +27,10 @@ import {
   AppBar,
   asInt,
   BookCover,
-  decorativeIcon,
   EmptyState,
   Eyebrow,
   Loader,
+  SearchField,
   SectionLabel,
   Tag,
   tzs,
@@ -241,23 +241,7 @@ function LibraryContent({ answer, query, onQuery, onOpen, onScroll }: ContentPro
     <View onLayout={(e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height)} style={styles.header}>
       <Eyebrow text="Library" />
       <Text style={[AppTheme.serif(25, { height: 1.15 }), styles.heading]}>Your next chapter starts here</Text>
-      <TextInput
-        mode="outlined"
-        dense
-        value={query}
-        onChangeText={onQuery}
-        placeholder="Search books…"
-        accessibilityLabel="Search books…"
-        left={<TextInput.Icon icon="magnify" color={Palette.grey} {...decorativeIcon} />}
-        outlineColor={Palette.fieldLine}
-        activeOutlineColor={Palette.ink}
-        outlineStyle={styles.searchOutline}
-        style={styles.search}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="search"
-        numberOfLines={1}
-      />
+      <SearchField value={query} onChangeText={onQuery} placeholder="Search books…" style={styles.search} />
       {continueBook ? <ContinueCard book={continueBook} onOpen={onOpen} /> : null}
     </View>
   );
@@ -371,8 +355,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: PAD, paddingBottom: 32, width: '100%', maxWidth: LIBRARY_COLUMN, alignSelf: 'center' },
   header: { paddingTop: 8, paddingBottom: 14 },
   heading: { marginTop: 6, marginBottom: 14 },
-  search: { backgroundColor: Palette.fieldFill, width: '100%', maxWidth: SEARCH_WIDTH },
-  searchOutline: { borderRadius: 14 },
+  search: { width: '100%', maxWidth: SEARCH_WIDTH },
   continue: {
     marginTop: 16,
     flexDirection: 'row',

@@ -14,6 +14,7 @@ export { Tag } from './tag';
 export { ProgressLine } from './progress_line';
 export { AppBar, useScrolledUnder } from './app_bar';
 export { Field, decorativeIcon } from './field';
+export { SearchField } from './search_field';
 export { ErrorBox } from './error_box';
 export { BookCover, _RibbonPainter, coverMetrics, coverPaletteRow } from './book_cover';
 export { PrimaryButton } from './primary_button';
