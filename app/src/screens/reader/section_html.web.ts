@@ -68,18 +68,25 @@ function purify(): DOMPurify {
   return p;
 }
 
-/** The fragment cleaned to the reading allow-list, as nodes ready to go into the page. */
-export function cleanSectionHtml(html: string): DocumentFragment {
-  const nodes = purify().sanitize(html, {
+let inert: Document | null = null;
+
+/**
+ * The fragment cleaned to the reading allow-list, as nodes ready to go into the page. It is parsed
+ * once, in a document of its own that runs nothing and loads nothing, and cleaned where it lies.
+ */
+export function cleanSectionHtml(html: string): Node[] {
+  inert ??= document.implementation.createHTMLDocument('');
+  const holder = inert.createElement('div');
+  holder.innerHTML = html;
+  purify().sanitize(holder, {
     ALLOWED_TAGS: TAGS,
     ALLOWED_ATTR: ATTRIBUTES,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     ADD_DATA_URI_TAGS: ['img'],
-    RETURN_DOM_FRAGMENT: true,
+    IN_PLACE: true,
   });
   // An image without a usable source shows nothing but a broken frame.
-  const out = nodes ?? document.createDocumentFragment();
-  out.querySelectorAll('img:not([src])').forEach((img) => img.remove());
-  return out;
+  holder.querySelectorAll('img:not([src])').forEach((img) => img.remove());
+  return Array.from(holder.childNodes);
 }
