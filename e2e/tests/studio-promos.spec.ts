@@ -59,7 +59,7 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await expect(percent).toHaveValue('20');
   await percent.fill('25');
   await page.getByRole('button', { name: 'Book: All your books', exact: true }).click();
-  await page.getByRole('menuitem', { name: title, exact: true }).click();
+  await page.getByRole('option', { name: title, exact: true }).click();
   await expect(page.getByRole('button', { name: `Book: ${title}`, exact: true })).toBeVisible();
   await page.getByLabel('Limit uses (optional)', { exact: true }).fill('10');
   await snap(page, 'new-code');

@@ -22,6 +22,7 @@ import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
+import resetRoutes from './routes/reset.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
@@ -146,6 +147,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(paymentCallbackRoutes, deps);
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
+  app.register(resetRoutes, deps);
   app.register(webAppRoutes, deps);
 
   const sweepMs = options.sweepMs ?? 5000;

@@ -70,6 +70,7 @@ s{color:${c.grey}}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid ${c.line};vertical-align:top}
 th{color:${c.labelGrey};font-size:12px;font-weight:600;letter-spacing:1px;text-transform:uppercase}
+ul.plain{list-style:none;padding:0;margin:0}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .skip{position:absolute;left:-9999px}
 .skip:focus{left:8px;top:8px;background:#fff;padding:8px}
