@@ -5,7 +5,7 @@
 //   npm run bench -- first              only the first visit (bytes, cold loads at 1x and 4x CPU, warm visit)
 //   npm run bench -- --runs=9 first     more cold loads per page
 //   parts: first (a, b), library (c), reader (e: at 1x and 4x CPU), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
-//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
+//   flood (sign-in flood, flood.mjs), catalogue (catalogue reads a second at 50 connections, catalogue.mjs), author (studio endpoints at scale, author-endpoints.mjs),
 //   dashboard (author dashboard drawing, author-dashboard.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
@@ -620,6 +620,7 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
