@@ -23,6 +23,7 @@ import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
 import resetRoutes from './routes/reset.js';
+import publicBookRoutes from './routes/public_book.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
@@ -148,6 +149,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(resetRoutes, deps);
+  app.register(publicBookRoutes, deps);
   app.register(webAppRoutes, deps);
 
   const sweepMs = options.sweepMs ?? 5000;
