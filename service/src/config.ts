@@ -35,6 +35,8 @@ export interface Config {
   promptsPerHour: number;
   /** Serve the sandbox phone page; off for a deployment with a real operator. */
   sandboxPhonePage: boolean;
+  /** Browser tests only: lets a local caller move the service's clock forward. Off unless set. */
+  testClock: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +99,6 @@ export function loadConfig(env: Env = process.env): Config {
     authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
+    testClock: flag(env, 'VASIMO_TEST_CLOCK', false),
   };
 }

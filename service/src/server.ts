@@ -13,7 +13,7 @@ import { installSecurityHeaders } from './web/security.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
-import { systemClock, type Clock } from './time.js';
+import { MovableClock, systemClock, type Clock } from './time.js';
 import sessionRoutes from './routes/session.js';
 import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
@@ -23,6 +23,7 @@ import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
 import authorStatsRoutes from './routes/author_stats.js';
+import testClockRoutes from './routes/test-clock.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -81,7 +82,8 @@ function checkContentType(req: FastifyRequest): void {
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
-  const clock = options.clock ?? systemClock;
+  const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
+  const clock = options.clock ?? movable ?? systemClock;
   const payments =
     options.payments ??
     new SandboxProvider(
@@ -134,6 +136,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
+  if (movable) app.register(testClockRoutes, { clock: movable });
 
   const sweepMs = options.sweepMs ?? 5000;
   let timer: NodeJS.Timeout | undefined;
