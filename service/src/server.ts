@@ -10,6 +10,9 @@ import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
 import { installSecurityHeaders } from './web/security.js';
+import { makeSite, registerSite } from './web/site/index.js';
+import { makeMailer, type Mailer } from './messaging/mail.js';
+import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
@@ -34,6 +37,12 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** Mails; by default SMTP or the .eml outbox, as configured. */
+  mailer?: Mailer;
+  /** Where the outbox's one line per mail goes (the console by default). */
+  mailLog?: (line: string) => void;
+  /** Text messages; the sandbox by default. */
+  texts?: TextProvider;
   /** Connection time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -97,6 +106,9 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     payments,
     hashing: new HashGate(config.hashConcurrency, config.hashQueue),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+    mailer: options.mailer ?? makeMailer(config, options.mailLog),
+    texts: options.texts ?? new SandboxTexts(clock),
+    site: makeSite(database, config, clock.now()),
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
@@ -117,6 +129,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  registerSite(app);
   app.register(fastifyCompress, {
     global: true,
     threshold: 1024,

@@ -25,14 +25,18 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** 'app': a token of the app (X-Auth-Token); 'web': a website sign-in (a cookie). */
+export type SessionKind = 'app' | 'web';
+
 /** A fresh token for the user; only its hash is stored. */
-export function createSession(db: Database, userId: number, now: number, days: number): string {
+export function createSession(db: Database, userId: number, now: number, days: number, kind: SessionKind = 'app'): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     hashToken(token),
     dbTime(now),
     dbTime(now + days * 86_400_000),
+    kind,
   );
   return token;
 }
@@ -51,7 +55,7 @@ export function revokeToken(db: Database, token: string, now: number): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(dbTime(now), hashToken(token));
 }
 
-/** Ends every live session of the user; returns how many were live. */
+/** Ends every live session of the user, app tokens and website sessions alike; returns how many were live. */
 export function revokeUserSessions(db: Database, userId: number, now: number): number {
   return db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { REPO_ROOT } from '../config.js';
 import type { Deps } from '../deps.js';
 import { bodyOf, text } from '../http.js';
 import { EMAIL_PATTERN, findUserByEmail, LIMITS } from '../auth/users.js';
 import { dbTime } from '../time.js';
-import { html, page } from '../web/html.js';
+import { html, sendPage, sitePage } from '../web/site/index.js';
 
 /**
  * Reset requests kept per hour: a few per address (several students may share one) and per
@@ -20,30 +17,22 @@ export const RESET_PER_EMAIL_PER_HOUR = 3;
 export default async function webRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
 
-  // Browsers ask for /favicon.ico on every page outside the app; the app's own logo answers.
-  // Browsers take a PNG under that name.
-  const logo = path.join(REPO_ROOT, 'app', 'assets', 'vasimo.png');
-  if (fs.existsSync(logo)) {
-    const icon = fs.readFileSync(logo);
-    app.get('/favicon.ico', async (_req, reply) => {
-      reply.type('image/png').header('Cache-Control', 'public, max-age=86400');
-      return icon;
-    });
-  }
-
-  app.get('/', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8');
-    return page(
-      'Vasimo · Textbooks online',
-      html`<h1>Vasimo</h1>
+  app.get('/', async (_req, reply) =>
+    sendPage(
+      reply,
+      sitePage({
+        title: 'Textbooks online',
+        body: html`<h1>Vasimo</h1>
 <p><strong>Your textbooks, beautifully online.</strong></p>
 <p class="muted">Buy the textbooks your course needs with M-Pesa, Tigo Pesa, Airtel Money or HaloPesa,
 keep them for good, read them chapter by chapter on your phone and check yourself with the self-tests
 at the end of every chapter. Authors publish their own books straight from Word.</p>
 <p><a class="button" href="/app/">Open the Vasimo app</a></p>
 <p class="muted"><a href="/forgot.php">Forgot your password?</a></p>`,
-    );
-  });
+      }),
+      { cache: 'public, max-age=300' },
+    ),
+  );
 
   const form = (error?: string, email = '') =>
     html`<h1>Reset your password</h1>
@@ -52,21 +41,18 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/forgot.php" class="card">
   <label for="email">Email</label>
   <input id="email" name="email" type="email" autocomplete="email" value="${email}" required>
-  <div class="row"><button type="submit">Request a reset</button></div>
+  <div class="actions"><button type="submit">Request a reset</button></div>
 </form>
 <p><a href="/">Back to Vasimo</a></p>`;
 
   app.get('/forgot.php', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8');
-    return page('Reset your password · Vasimo', form());
+    return sendPage(reply, sitePage({ title: 'Reset your password', body: form() }));
   });
 
   app.post('/forgot.php', async (req, reply) => {
-    reply.type('text/html; charset=utf-8');
     const raw = text(bodyOf(req), 'email', 1000).trim();
     if (raw.length > LIMITS.email || !EMAIL_PATTERN.test(raw)) {
-      reply.code(400);
-      return page('Reset your password · Vasimo', form('Enter a valid email address.', raw.slice(0, LIMITS.email)));
+      return sendPage(reply, sitePage({ title: 'Reset your password', body: form('Enter a valid email address.', raw.slice(0, LIMITS.email)) }), { status: 400 });
     }
     const email = raw.toLowerCase();
     const since = dbTime(clock.now() - 3_600_000);
@@ -82,12 +68,12 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
       );
     }
     // The same answer whether or not the account exists, so the page cannot be used to probe addresses.
-    return page(
-      'Request received · Vasimo',
-      html`<h1>Request received</h1>
+    return sendPage(reply, sitePage({
+      title: 'Request received',
+      body: html`<h1>Request received</h1>
 <p class="note" role="status">If an account exists for ${raw}, its password reset has been requested.
 You will be contacted at that address with the next steps.</p>
 <p><a href="/">Back to Vasimo</a></p>`,
-    );
+    }));
   });
 }
