@@ -27,6 +27,7 @@ import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
 import authorStatsRoutes from './routes/author_stats.js';
 import testClockRoutes from './routes/test-clock.js';
+import authorSiteRoutes from './routes/author-site/index.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -149,6 +150,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
   app.register(webAppRoutes, deps);
+  app.register(authorSiteRoutes, deps);
   if (movable) app.register(testClockRoutes, { clock: movable });
 
   const sweepMs = options.sweepMs ?? 5000;

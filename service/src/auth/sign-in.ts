@@ -1,7 +1,7 @@
 import type { Deps } from '../deps.js';
 import { ApiError } from '../http.js';
 import { burnPasswordCheck, verifyPassword } from './passwords.js';
-import { createSession, type UserRow } from './sessions.js';
+import { createSession, type SessionKind, type UserRow } from './sessions.js';
 import { clearFailures, forgetFailure, isKnownAddress, lockedMinutes, recordFailure, rememberAddress } from './throttle.js';
 import { findUserForLogin } from './users.js';
 
@@ -40,6 +40,7 @@ export async function passwordSignIn(
   rawIdentifier: string,
   password: string,
   address: string,
+  kind: SessionKind = 'app',
 ): Promise<{ user: UserRow; token: string }> {
   const { db, config, clock } = deps;
   const identifier = rawIdentifier.trim();
@@ -60,6 +61,6 @@ export async function passwordSignIn(
   clearFailures(db, key, address);
   rememberAddress(db, found.user.id, address, clock.now());
   deps.attempts.refund(address);
-  const token = createSession(db, found.user.id, clock.now(), config.tokenDays);
+  const token = createSession(db, found.user.id, clock.now(), config.tokenDays, kind);
   return { user: found.user, token };
 }
