@@ -82,7 +82,13 @@ function bookIdOf(fields: Fields): number | null {
 }
 
 /** How a form gives a moment: as the app sends it back (UTC text), or typed on the website in the zone. */
-export type TimeInput = { zone?: string };
+export type TimeInput = {
+  zone?: string;
+  /** One reason for any book that is not the author's, missing or another's (the website). */
+  sameForeignAndMissing?: boolean;
+};
+
+export const NOT_YOUR_BOOK = 'Choose one of your books, or all of them.';
 
 function parseMoment(raw: string, input: TimeInput): number {
   if (input.zone) return parseLocalDateTime(raw, input.zone) ?? NaN;
@@ -163,7 +169,8 @@ export function saveCode(db: Database, authorId: number, fields: Fields, now: nu
       ownBook(db, authorId, bookId);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      check.fail('book_id', err.status === 403 ? 'A code can only be for one of your own books.' : err.message, err.status);
+      if (input.sameForeignAndMissing) check.fail('book_id', NOT_YOUR_BOOK);
+      else check.fail('book_id', err.status === 403 ? 'A code can only be for one of your own books.' : err.message, err.status);
     }
   }
 

@@ -220,16 +220,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
     if (!v) return reply;
     const body = bodyOf(req);
     try {
-      const bookId = text(body, 'book_id', 20).trim();
-      if (/^\d{1,15}$/.test(bookId)) {
-        try {
-          authorsBook(db, v.user.id, Number(bookId));
-        } catch (err) {
-          if (err instanceof ApiError) throw new FieldErrors({ book_id: 'Choose one of your books, or all of them.' }, 404);
-          throw err;
-        }
-      }
-      saveCode(db, v.user.id, body, clock.now(), zone);
+      saveCode(db, v.user.id, body, clock.now(), { ...zone, sameForeignAndMissing: true });
     } catch (err) {
       const r = err instanceof FieldErrors ? { errors: { ...err.fields }, status: err.status } : refusal(err);
       if (!r) throw err;
