@@ -22,6 +22,8 @@ import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
+import resetRoutes from './routes/reset.js';
+import publicBookRoutes from './routes/public_book.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
@@ -149,6 +151,8 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(paymentCallbackRoutes, deps);
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
+  app.register(resetRoutes, deps);
+  app.register(publicBookRoutes, deps);
   app.register(webAppRoutes, deps);
   app.register(authorSiteRoutes, deps);
   if (movable) app.register(testClockRoutes, { clock: movable });

@@ -70,6 +70,19 @@ s{color:${c.grey}}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid ${c.line};vertical-align:top}
 th{color:${c.labelGrey};font-size:12px;font-weight:600;letter-spacing:1px;text-transform:uppercase}
+.book-head{display:flex;gap:28px;align-items:flex-start;flex-wrap:wrap}
+.book-head>div{flex:1 1 300px;min-width:0}
+svg.cover{width:150px;height:auto;flex:none;border-radius:5px 11px 11px 5px;box-shadow:0 6px 14px rgba(24,44,69,.13)}
+@media(min-width:720px){svg.cover{width:220px}}
+.price{font:600 28px/1.2 Fraunces,Georgia,serif;margin:14px 0 2px}
+.price s{font:400 16px Inter,system-ui,sans-serif}
+.description{white-space:pre-line;line-height:1.6}
+ol.contents{list-style:none;padding:0;margin:0}
+ol.contents>li{padding:10px 0;border-bottom:1px solid ${c.line}}
+ol.contents>li>span{font-weight:600}
+ol.contents ul{list-style:none;padding:0 0 0 16px;margin:4px 0 0;color:${c.grey}}
+ol.contents ul li{padding:3px 0}
+ul.plain{list-style:none;padding:0;margin:0}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .skip{position:absolute;left:-9999px}
 .skip:focus{left:8px;top:8px;background:#fff;padding:8px}
