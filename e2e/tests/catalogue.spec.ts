@@ -129,7 +129,7 @@ test.describe('library on a wide screen', () => {
 });
 
 test.describe('library with a large catalogue', () => {
-  test('scrolls as one page and draws only the rows near the visible part', async ({ page, signIn, demo }) => {
+  test('scrolls as one page and lays out only the cards near the visible part', async ({ page, signIn, demo }) => {
     await page.route('**/api/books.php', (route) =>
       route.fulfill({
         json: {
@@ -149,16 +149,20 @@ test.describe('library with a large catalogue', () => {
     await signIn(page, demo.student.email, demo.student.password);
     const library = screen(page, 'library-screen');
     await expect(card(library, 'Volume 1')).toBeVisible();
-    const drawn = library.getByTestId(/^book-card-/);
-    expect(await drawn.count()).toBeLessThan(100);
+    // Every card is in the page (find in page and screen readers reach them all); the browser
+    // skips laying out and painting the contents of those far from the window.
+    const cards = library.getByTestId(/^book-card-/);
+    await expect(cards).toHaveCount(2000);
+    const rendered = () =>
+      cards.evaluateAll((all) => all.filter((c) => (c.firstElementChild as Element).checkVisibility({ contentVisibilityAuto: true })).length);
+    expect(await rendered()).toBeLessThan(100);
 
-    // the list's node carries react-native-web's own scrollTo; set the position directly
     await library.getByTestId('library-list').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
     await expect(card(library, 'Volume 2000')).toBeVisible();
-    await expect(card(library, 'Volume 1000')).toHaveCount(0);
-    expect(await drawn.count()).toBeLessThan(100);
+    await expect.poll(rendered).toBeLessThan(100);
+    expect(await library.getByTestId('book-card-1000').evaluate((c) => (c.firstElementChild as Element).checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
     await snap(page, 'library-large-end');
   });
 });
