@@ -129,7 +129,7 @@ test.describe('library on a wide screen', () => {
 });
 
 test.describe('library with a large catalogue', () => {
-  test('scrolls as one page and lays out only the cards near the visible part', async ({ page, signIn, demo }) => {
+  test('scrolls as one page with every card in it', async ({ page, signIn, demo }) => {
     await page.route('**/api/books.php', (route) =>
       route.fulfill({
         json: {
@@ -149,20 +149,22 @@ test.describe('library with a large catalogue', () => {
     await signIn(page, demo.student.email, demo.student.password);
     const library = screen(page, 'library-screen');
     await expect(card(library, 'Volume 1')).toBeVisible();
-    // Every card is in the page (find in page and screen readers reach them all); the browser
-    // skips laying out and painting the contents of those far from the window.
+    // The first screens are drawn first; the rest of the cards follow right after, in order.
     const cards = library.getByTestId(/^book-card-/);
     await expect(cards).toHaveCount(2000);
-    const rendered = () =>
-      cards.evaluateAll((all) => all.filter((c) => (c.firstElementChild as Element).checkVisibility({ contentVisibilityAuto: true })).length);
-    expect(await rendered()).toBeLessThan(100);
+    expect(await cards.nth(1999).getAttribute('data-testid')).toBe('book-card-2000');
 
+    // the list's node carries react-native-web's own scrollTo; set the position directly
     await library.getByTestId('library-list').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await expect(card(library, 'Volume 2000')).toBeVisible();
-    await expect.poll(rendered).toBeLessThan(100);
-    expect(await library.getByTestId('book-card-1000').evaluate((c) => (c.firstElementChild as Element).checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+    await expect(card(library, 'Volume 2000')).toBeInViewport();
+    await expect(card(library, 'Volume 1')).not.toBeInViewport();
+    // 1000 rows of two: the grid is as tall as its rows and the gaps between them (the browser
+    // places each row to a 64th of a unit)
+    const grid = await library.getByTestId('grid-more').boundingBox();
+    const first = await card(library, 'Volume 1').boundingBox();
+    expect(Math.abs(grid!.height - (1000 * first!.height + 999 * 18))).toBeLessThan(1000 / 64);
     await snap(page, 'library-large-end');
   });
 });

@@ -1,13 +1,15 @@
-// Browsers get the catalogue as CSS grids of plain elements, every card in the page from the start:
-// each card skips its own layout and painting while it is far from the window (content-visibility),
-// so a fling never meets a card that still has to be built, and nothing in script runs per scroll
-// event or per card while scrolling.
+// Browsers get the catalogue as CSS grids of plain elements, every card in the page and laid out
+// from the start, as a static page would have them: a fling never meets a card that still has to be
+// built, and nothing in script runs per card while scrolling. (Letting the browser skip off-screen
+// cards with content-visibility made flinging worse here: it then lays cards out as they come into
+// view, during the fling, and some frames showed cards not yet drawn.)
 import { Fragment, memo, startTransition, useEffect, useState, type KeyboardEvent } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { face } from '../../theme/fonts';
 import { Palette } from '../../theme/palette';
 import { asInt, BookCover, SectionLabel, tzs } from '../../widgets/common';
+import { ScrollSentinel } from '../../widgets/common/scroll_sentinel.web';
 import {
   COLUMN_GAP,
   LABEL_HEIGHT,
@@ -28,7 +30,7 @@ export type { LibraryGridProps } from './library_grid';
 const SHEET = `
 .vl-grid{display:grid;column-gap:${COLUMN_GAP}px;row-gap:${ROW_GAP}px;align-items:start;align-content:start}
 .vl-card{position:relative;box-sizing:border-box;display:flex;flex-direction:column;align-items:stretch;border-radius:12px;
-cursor:pointer;content-visibility:auto;-webkit-tap-highlight-color:transparent}
+cursor:pointer;-webkit-tap-highlight-color:transparent}
 .vl-card>*{flex-shrink:0;min-width:0}
 .vl-card:active{opacity:0.85}
 .vl-title{margin-top:10px;font-family:${face('Fraunces_600SemiBold')};font-weight:600;letter-spacing:-0.2px;font-size:15px;
@@ -103,10 +105,9 @@ export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onW
       style={styles.list}
       contentContainerStyle={styles.content}
       onLayout={(e: LayoutChangeEvent) => onWidth(e.nativeEvent.layout.width)}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
       testID="library-list"
     >
+      <ScrollSentinel onScroll={onScroll} />
       {header}
       {groups.length > 0 ? grids : empty}
     </ScrollView>
@@ -135,7 +136,7 @@ const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardPro
       tabIndex={0}
       aria-label={title}
       className="vl-card"
-      style={{ width, height, containIntrinsicSize: `${width}px ${height}px` }}
+      style={{ width, height }}
       onClick={() => onOpen(book)}
       onKeyDown={onKeyDown}
       data-testid={`book-card-${text(book.id)}`}
