@@ -5,7 +5,8 @@ import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
 import { AttemptLimiter } from './auth/attempts.js';
-import { HashGate } from './auth/hashing.js';
+import { HashPool } from './auth/hashing.js';
+import { scryptMemory } from './auth/passwords.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
@@ -93,7 +94,15 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     config,
     clock,
     payments,
-    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    hashing: new HashPool({
+      threads: config.hashConcurrency,
+      memoryBudget: config.hashMemoryBytes,
+      memoryPerHash: scryptMemory(config.scryptCost),
+      maxWaitMs: config.hashMaxWaitSeconds * 1000,
+      queueLimit: config.hashQueue,
+      // About 0.3 s at cost 17 on a current machine, halving with each step down.
+      initialMs: 300 * 2 ** (config.scryptCost - 17),
+    }),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
   };
 
@@ -151,6 +160,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    await deps.hashing.close();
     if (ownDb) database.close();
   });
   return app;

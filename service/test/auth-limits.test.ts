@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { HashGate } from '../src/auth/hashing.js';
 import { addUser, get, json, makeApp, PASSWORD, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
@@ -76,46 +75,32 @@ describe('password work per client address', async () => {
   });
 });
 
-describe('password hashing is bounded', async () => {
-  test('at most the set number of hashes run, a few wait, and the rest are refused at once with 503', async () => {
-    const gate = new HashGate(2, 3);
-    let running = 0;
-    let peak = 0;
-    const releases: (() => void)[] = [];
-    const job = () =>
-      gate.run(async () => {
-        running += 1;
-        peak = Math.max(peak, running);
-        await new Promise<void>((r) => releases.push(r));
-        running -= 1;
-        return 'done';
-      });
-    const admitted = Array.from({ length: 5 }, job);
-    await new Promise((r) => setImmediate(r));
-    assert.deepEqual(gate.load, { running: 2, waiting: 3 });
-    assert.throws(job, (err: { status?: number; retryAfter?: number }) => err.status === 503 && err.retryAfter === 2);
-    while (releases.length > 0 || running > 0) {
-      releases.shift()?.();
-      await new Promise((r) => setImmediate(r));
-    }
-    assert.deepEqual(await Promise.all(admitted), ['done', 'done', 'done', 'done', 'done']);
-    assert.equal(peak, 2);
-    assert.deepEqual(gate.load, { running: 0, waiting: 0 });
+describe('password hashing under a rush', async () => {
+  test('a class signing in at once is served in turn, well beyond a queue of 16', async () => {
+    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '12', VASIMO_HASH_CONCURRENCY: '2', VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '1000' } });
+    const students = await Promise.all(Array.from({ length: 40 }, (_, i) => addUser(h, { email: `class${i}@example.test` })));
+    const answers = await Promise.all(students.map((s) => signInFrom(h.app, '198.51.100.20', s.email)));
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      Array(40).fill(200),
+    );
+    await h.app.close();
   });
 
-  test('a flood of sign-ins for unknown e-mails: the excess is refused with 503 and Retry-After and counts no failure', async () => {
-    // A real cost, so the hashes are still running while the whole flood arrives.
-    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '15', VASIMO_HASH_CONCURRENCY: '1', VASIMO_HASH_QUEUE: '2' } });
+  test('a check that would wait too long is refused at once with 503 and Retry-After and counts no failure', async () => {
+    // A real cost, so the first hash is still running while the whole flood arrives; no waiting allowed.
+    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '15', VASIMO_HASH_CONCURRENCY: '1', VASIMO_HASH_MAX_WAIT_SECONDS: '0' } });
     const flood = await Promise.all(
       Array.from({ length: 10 }, (_, i) => signInFrom(h.app, `203.0.113.${i + 1}`, `ghost${i}@example.test`, 'guess')),
     );
     const statuses = flood.map((r) => r.statusCode).sort();
-    assert.deepEqual(statuses, [401, 401, 401, 503, 503, 503, 503, 503, 503, 503]);
+    assert.deepEqual(statuses, [401, 503, 503, 503, 503, 503, 503, 503, 503, 503]);
     for (const r of flood.filter((x) => x.statusCode === 503)) {
-      assert.equal(r.headers['retry-after'], '2');
+      assert.ok(Number(r.headers['retry-after']) >= 1);
       assert.equal((json(r) as Answer).success, false);
     }
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 3);
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 1);
+    await h.app.close();
   });
 });
 

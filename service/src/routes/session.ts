@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireUser, text, tokenOf, TOKEN_HEADER } from '../http.js';
-import { burnPasswordCheck, verifyPassword } from '../auth/passwords.js';
+import { burnPasswordCheck, verifyPassword, type Derive } from '../auth/passwords.js';
 import { createSession, publicUser, revokeOtherSessions, revokeToken } from '../auth/sessions.js';
 import { clearFailures, forgetFailure, isKnownAddress, lockedMinutes, recordFailure, rememberAddress } from '../auth/throttle.js';
 import { normalizePhone } from '../auth/phone.js';
@@ -44,7 +44,7 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
    * Counts a failure, then starts the slow check. Counting first keeps parallel guesses from
    * slipping past the limit; a full hashing queue refuses at once and counts nothing.
    */
-  function checkCounted(key: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+  function checkCounted(key: string, address: string, check: (derive: Derive) => Promise<boolean>): Promise<boolean> {
     const failure = recordFailure(db, key, address, clock.now());
     try {
       return deps.hashing.run(check);
@@ -68,9 +68,9 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const locked = lockedMinutes(db, key, address, clock.now(), known);
     if (locked > 0) throw tooMany('failed sign-ins', locked);
 
-    const ok = await checkCounted(key, address, async () => {
-      if (found) return verifyPassword(password, found.hash);
-      await burnPasswordCheck(password, config.scryptCost);
+    const ok = await checkCounted(key, address, async (derive) => {
+      if (found) return verifyPassword(password, found.hash, derive);
+      await burnPasswordCheck(password, config.scryptCost, derive);
       return false;
     });
     if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');
@@ -103,8 +103,8 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     takeAttempt(address);
     let user;
     try {
-      user = await deps.hashing.run(() =>
-        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now()),
+      user = await deps.hashing.run((derive) =>
+        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now(), derive),
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, 'An account with this email already exists.');
@@ -142,14 +142,14 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const locked = lockedMinutes(db, key, address, clock.now(), isKnownAddress(db, user.id, address, clock.now()));
     if (locked > 0) throw tooMany('wrong passwords', locked);
     const stored = passwordHashOf(db, user.id);
-    if (!(await checkCounted(key, address, () => verifyPassword(current, stored)))) {
+    if (!(await checkCounted(key, address, (derive) => verifyPassword(current, stored, derive)))) {
       throw new ApiError(400, 'Your current password is not correct.');
     }
     clearFailures(db, key, address);
     deps.attempts.refund(address);
     if (next.length < MIN_PASSWORD) throw new ApiError(400, 'The new password must have at least 8 characters.');
     if (next !== confirm) throw new ApiError(400, 'The new passwords do not match.');
-    await deps.hashing.run(() => setPassword(db, user.id, next, config.scryptCost));
+    await deps.hashing.run((derive) => setPassword(db, user.id, next, config.scryptCost, derive));
     // A token taken from the user stops working; the device that made the change stays signed in.
     revokeOtherSessions(db, user.id, tokenOf(req) ?? '', clock.now());
     return { success: true, message: 'Password changed.' };
