@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AttemptLimiter } from './auth/attempts.js';
 import type { HashPool } from './auth/hashing.js';
+import type { CodeGuesses } from './catalog/code-guesses.js';
 import type { Config } from './config.js';
 import type { PaymentProvider } from './payments/provider.js';
 import type { Clock } from './time.js';
@@ -15,4 +16,6 @@ export interface Deps {
   hashing: HashPool;
   /** Password work per client address and minute. */
   attempts: AttemptLimiter;
+  /** Refused discount codes per student and hour. */
+  codeGuesses: CodeGuesses;
 }

@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Deps } from './deps.js';
 import { AttemptLimiter } from './auth/attempts.js';
 import { HashPool } from './auth/hashing.js';
+import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
@@ -104,6 +105,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       initialMs: 300 * 2 ** (config.scryptCost - 17),
     }),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+    codeGuesses: new CodeGuesses(),
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };

@@ -141,14 +141,7 @@ export function saveCode(db: Database, authorId: number, fields: Fields, now: nu
   }
 
   const bookId = bookIdOf(fields);
-  if (bookId !== null) {
-    try {
-      ownBook(db, authorId, bookId);
-    } catch (err) {
-      if (err instanceof ApiError && err.status === 403) throw new ApiError(403, 'A code can only be for one of your own books.');
-      throw err;
-    }
-  }
+  if (bookId !== null) ownBook(db, authorId, bookId);
 
   const rawActive = text(fields, 'is_active', 5).trim();
   if (rawActive !== '' && rawActive !== '0' && rawActive !== '1') throw new ApiError(400, 'The field "is_active" must be 1 or 0.');

@@ -11,6 +11,9 @@ import { BOOK_COLUMNS, BOOK_FROM, BOOK_SELECT, type BookRow } from '../catalog/b
 import { nowPrice } from '../catalog/pricing.js';
 import { chapterCount, lastSection, pageCount } from '../reading/content.js';
 
+/** Far above any textbook's price, low enough that a slip of the finger is caught. */
+const MAX_PRICE = 10_000_000;
+
 type StudentBookRow = BookRow & { owned: number };
 
 /** One element of the books list. */
@@ -90,7 +93,9 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     const action = (fields.action ?? '').trim();
     if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const rawPrice = (fields.price ?? '').trim();
-    if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
+    if (!/^\d{1,9}$/.test(rawPrice) || Number(rawPrice) > MAX_PRICE) {
+      throw new ApiError(400, `Give the book's price as a whole number of shillings from 0 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 5000.`);
+    }
     const document = file.data;
     const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
     return { success: true, message, book_id: bookId };
