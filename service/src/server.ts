@@ -80,6 +80,16 @@ function checkContentType(req: FastifyRequest): void {
   }
 }
 
+/**
+ * Fastify refuses a bare hop count (a client reaching the service directly could name any
+ * address), so the count is given as a function: the nearest `hops` addresses are proxies. That
+ * holds only where the service can be reached through its proxies alone, as the README says.
+ */
+function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
@@ -116,7 +126,9 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkMs },
     logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind a load balancer every client would share its address; the per-address limits then
+    // count the address it forwards, from the proxies the setting names only.
+    trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
   });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { addUser, get, json, makeApp, PASSWORD, type Answer } from './support/harness.js';
+import { addUser, get, json, makeApp, PASSWORD, testConfig, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
 const CHANGE = '/api/mobile/change_password.php';
@@ -158,5 +158,56 @@ describe('/forgot.php', async () => {
     h.clock.advance(3_600_000);
     await form(h.app, 'one@example.test', '203.0.113.5');
     assert.equal(rows(), 14);
+  });
+});
+
+describe('behind a proxy', async () => {
+  /** A sign-in that reached the service through `peer`, which says it came from `client`. */
+  const viaProxy = (app: FastifyInstance, peer: string, client: string, email: string, password = 'wrong') =>
+    app.inject({
+      method: 'POST',
+      url: LOGIN,
+      remoteAddress: peer,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  test('the per-address limits count the forwarded client, from trusted proxies only', async () => {
+    const cases: [string | undefined, string, boolean][] = [
+      // setting, the peer the requests come from, whether each student is counted on their own
+      [undefined, '10.0.0.5', false],
+      ['1', '10.0.0.5', true],
+      ['10.0.0.0/8, 192.0.2.1', '10.0.0.5', true],
+      ['10.0.0.0/8, 192.0.2.1', '192.0.2.1', true],
+      ['10.0.0.0/8', '203.0.113.9', false],
+    ];
+    for (const [setting, peer, separate] of cases) {
+      const env: Record<string, string> = { VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '3' };
+      if (setting !== undefined) env.VASIMO_TRUST_PROXY = setting;
+      const h = await makeApp({ env });
+      await addUser(h, { email: 'second@example.test' });
+      const label = `${setting ?? 'off'} via ${peer}`;
+      // One student behind the proxy uses up their attempts ...
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push((await viaProxy(h.app, peer, '198.51.100.1', `nobody${i}@example.test`)).statusCode);
+      assert.deepEqual(first, [401, 401, 401, 429], label);
+      // ... a second one behind it signs in, unless all share the proxy's address.
+      const second = await viaProxy(h.app, peer, '198.51.100.2', 'second@example.test', PASSWORD);
+      assert.equal(second.statusCode, separate ? 200 : 429, label);
+      // A client cannot slip past its own limit by naming another address before the proxy's.
+      const forged = await viaProxy(h.app, peer, '192.0.2.99, 198.51.100.1', 'nobody@example.test');
+      assert.equal(forged.statusCode, 429, label);
+      await h.app.close();
+    }
+  });
+
+  test('a setting that is neither off, a hop count nor addresses stops the start', () => {
+    for (const bad of ['yes', '10.0.0.300', '10.0.0.0/33', 'proxy.local', '11', '10.0.0.1/8/2']) {
+      assert.throws(() => testConfig({ VASIMO_TRUST_PROXY: bad }), /VASIMO_TRUST_PROXY/, bad);
+    }
+    assert.deepEqual(
+      ['', 'off', '0', '2', '10.0.0.1, fd00::/8'].map((v) => testConfig({ VASIMO_TRUST_PROXY: v }).trustProxy),
+      [false, false, false, 2, ['10.0.0.1', 'fd00::/8']],
+    );
   });
 });

@@ -28,7 +28,7 @@ function tooMany(what: string, locked: number): ApiError {
   return new ApiError(429, `Too many ${what}. Try again in ${minutes(locked)}.`, locked * 60);
 }
 
-/** The peer's address: the service answers phones directly (no proxy is trusted). */
+/** The client's address: the peer, or the one a trusted proxy forwarded (VASIMO_TRUST_PROXY). */
 const addressOf = (req: FastifyRequest) => req.ip;
 
 export default async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
