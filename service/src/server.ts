@@ -1,5 +1,5 @@
 import { constants as zlib } from 'node:zlib';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
@@ -10,7 +10,8 @@ import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
-import { answerFrameworkError, installErrorHandling } from './errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
+import { FoldedLog } from './logging.js';
 import { installSecurityHeaders } from './web/security.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   sweepMs?: number;
   /** Connection time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Repeated log lines of one kind are counted over this many milliseconds (default 1000). */
+  logFoldMs?: number;
 }
 
 export interface Timeouts {
@@ -119,6 +122,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
+  const folded: FoldedLog = new FoldedLog((): FastifyBaseLogger => app.log, options.logFoldMs);
   const app = Fastify({
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -131,9 +135,10 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError(folded),
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, folded);
   installSecurityHeaders(app, config);
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
@@ -166,14 +171,16 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     timer = setInterval(() => {
       if (sweeping) return;
       sweeping = true;
-      sweepOrders(deps, (err) => app.log.error({ err }, 'order sweep failed'))
-        .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
+      const failed = (err: unknown) => folded.write('error', 'order sweep', 'order sweep failed', { err }, { error: String(err) });
+      sweepOrders(deps, failed)
+        .catch(failed)
         .finally(() => (sweeping = false));
     }, sweepMs);
     timer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    folded.flush();
     await deps.hashing.close();
     if (ownDb) database.close();
   });
