@@ -1,14 +1,12 @@
-// `npm run bench`: how heavy and how quick the web app's first visit is. A benchmark, not a test:
-// it prints figures and asserts nothing.
+// `npm run bench`: how heavy and how quick the web app and the service are. A benchmark, not a
+// test: it prints figures and asserts nothing.
 //
 //   npm run bench                       all parts
-//   npm run bench -- first              only the first visit (bytes, cold loads at 1x and 4x CPU, warm visit)
-//   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
-//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
-//   dashboard (author dashboard drawing, author-dashboard.mjs)
+//   npm run bench -- first              only the first visit
+//   npm run bench -- --runs=9 first     more runs per measurement
+//   npm run bench -- --help             the parts and how long each takes, running nothing
 //
-// It builds the production web bundle when app/dist is missing or stale, starts a reference
+// It builds the production web bundle when its build is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -21,10 +19,38 @@ import { kb, ms, median, table, signInToken } from './measure.mjs';
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.url);
 
+/** Every part, in the order they run: name, what it measures, and roughly how long it takes here. */
+const PART_LIST = [
+  ['first', 'first visit: bytes, cold loads at 1x and 4x CPU, warm visit', '1 min'],
+  ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
+  ['reader', 'a long reader section: layout, long tasks, the watermark', '30 s'],
+  ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
+  ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
+  ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],
+  ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
+  ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
+  ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
+];
+
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7)) || 5;
 const PARTS = args.filter((a) => !a.startsWith('--'));
 const wants = (part) => PARTS.length === 0 || PARTS.includes(part);
+
+function partsHelp() {
+  const width = Math.max(...PART_LIST.map(([name]) => name.length));
+  return PART_LIST.map(([name, what, takes]) => `  ${name.padEnd(width)}  ~${takes.padEnd(7)} ${what}`).join('\n');
+}
+
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`npm run bench -- [--runs=N] [part ...]    (no part: all of them)\n\nParts:\n${partsHelp()}`);
+  process.exit(0);
+}
+const unknown = PARTS.filter((p) => !PART_LIST.some(([name]) => name === p));
+if (unknown.length) {
+  console.error(`Unknown benchmark part${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}. The parts are:\n${partsHelp()}`);
+  process.exit(2);
+}
 
 // ---------------------------------------------------------------------------------------------
 // (a), (b) The first visit: e2e/bench/first-visit.mjs.
@@ -598,6 +624,7 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {

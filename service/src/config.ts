@@ -43,6 +43,12 @@ export interface Config {
   promptsPerHour: number;
   /** Serve the sandbox phone page; off for a deployment with a real operator. */
   sandboxPhonePage: boolean;
+  /** smtp://user:pass@host:587 (or smtps://); unset writes mails as .eml files into mailDir. */
+  smtpUrl: string | undefined;
+  /** Sender of the service's mails. */
+  mailFrom: string;
+  /** Where mails go as .eml files when no SMTP server is set. */
+  mailDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -102,6 +108,20 @@ function defaultHashMemoryMb(): number {
   return Math.max(128, Math.min(1024, Math.floor(os.totalmem() / 4 / 1048576)));
 }
 
+function smtpUrl(env: Env): string | undefined {
+  const raw = env.VASIMO_SMTP_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may carry a password: never repeat it.
+    throw new ConfigError('VASIMO_SMTP_URL must be an address such as smtp://user:pass@host:587');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new ConfigError('VASIMO_SMTP_URL must start with smtp:// or smtps://');
+  return raw;
+}
+
 function resolvePath(raw: string): string {
   return raw === ':memory:' ? raw : path.resolve(REPO_ROOT, raw);
 }
@@ -134,5 +154,8 @@ export function loadConfig(env: Env = process.env): Config {
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
     trustProxy: proxies(env, 'VASIMO_TRUST_PROXY'),
+    smtpUrl: smtpUrl(env),
+    mailFrom: env.VASIMO_MAIL_FROM?.trim() || 'Vasimo <no-reply@vasimo.invalid>',
+    mailDir: path.resolve(REPO_ROOT, env.VASIMO_MAIL_DIR?.trim() || 'data/outbox'),
   };
 }

@@ -5,6 +5,9 @@ import type { CodeGuesses } from './catalog/code-guesses.js';
 import type { Config } from './config.js';
 import type { PaymentProvider } from './payments/provider.js';
 import type { Clock } from './time.js';
+import type { Mailer } from './messaging/mail.js';
+import type { TextProvider } from './messaging/texts.js';
+import type { Site } from './web/site/index.js';
 
 /** What every route module is given. */
 export interface Deps {
@@ -18,4 +21,10 @@ export interface Deps {
   attempts: AttemptLimiter;
   /** Refused discount codes per student and hour. */
   codeGuesses: CodeGuesses;
+  /** The service's mails (password resets). */
+  mailer: Mailer;
+  /** Text messages to phones; the sandbox's show on the sandbox phone page. */
+  texts: TextProvider;
+  /** The website's form tokens. */
+  site: Site;
 }

@@ -13,6 +13,9 @@ import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
 import { installSecurityHeaders } from './web/security.js';
+import { makeSite, registerSite } from './web/site/index.js';
+import { makeMailer, type Mailer } from './messaging/mail.js';
+import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
@@ -22,6 +25,8 @@ import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
+import resetRoutes from './routes/reset.js';
+import publicBookRoutes from './routes/public_book.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
@@ -36,6 +41,12 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** Mails; by default SMTP or the .eml outbox, as configured. */
+  mailer?: Mailer;
+  /** Where the outbox's one line per mail goes (the console by default). */
+  mailLog?: (line: string) => void;
+  /** Text messages; the sandbox by default. */
+  texts?: TextProvider;
   /** Connection time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
   /** Repeated log lines of one kind are counted over this many milliseconds (default 1000). */
@@ -119,6 +130,9 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     }),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
     codeGuesses: new CodeGuesses(),
+    mailer: options.mailer ?? makeMailer(config, options.mailLog),
+    texts: options.texts ?? new SandboxTexts(clock),
+    site: makeSite(database, config, clock.now()),
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
@@ -143,6 +157,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  registerSite(app);
   app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -161,6 +176,8 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(paymentCallbackRoutes, deps);
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
+  app.register(resetRoutes, deps);
+  app.register(publicBookRoutes, deps);
   app.register(webAppRoutes, deps);
 
   const sweepMs = options.sweepMs ?? 5000;

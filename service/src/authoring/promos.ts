@@ -11,7 +11,8 @@ import { ownBook } from './own-book.js';
  * what students are offered.
  */
 
-export const shareUrl = (origin: string, bookId: number) => `${origin}/app/book/${bookId}`;
+/** The book's public page: readable signed out, and previewed by chat apps. */
+export const shareUrl = (origin: string, bookId: number) => `${origin}/book/${bookId}`;
 
 interface CodeListRow {
   id: number;

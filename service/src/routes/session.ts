@@ -13,6 +13,7 @@ import {
   isUniqueViolation,
   LIMITS,
   MIN_PASSWORD,
+  newPasswordProblem,
   passwordHashOf,
   setPassword,
 } from '../auth/users.js';
@@ -147,8 +148,8 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     }
     clearFailures(db, key, address);
     deps.attempts.refund(address);
-    if (next.length < MIN_PASSWORD) throw new ApiError(400, 'The new password must have at least 8 characters.');
-    if (next !== confirm) throw new ApiError(400, 'The new passwords do not match.');
+    const problem = newPasswordProblem(next, confirm);
+    if (problem) throw new ApiError(400, problem.message);
     await deps.hashing.run((derive) => setPassword(db, user.id, next, config.scryptCost, derive));
     // A token taken from the user stops working; the device that made the change stays signed in.
     revokeOtherSessions(db, user.id, tokenOf(req) ?? '', clock.now());
