@@ -43,6 +43,8 @@ export interface Config {
   promptsPerHour: number;
   /** Serve the sandbox phone page; off for a deployment with a real operator. */
   sandboxPhonePage: boolean;
+  /** Browser tests only: lets a local caller move the service's clock forward. Off unless set. */
+  testClock: boolean;
   /** smtp://user:pass@host:587 (or smtps://); unset writes mails as .eml files into mailDir. */
   smtpUrl: string | undefined;
   /** Sender of the service's mails. */
@@ -154,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
     trustProxy: proxies(env, 'VASIMO_TRUST_PROXY'),
+    testClock: flag(env, 'VASIMO_TEST_CLOCK', false),
     smtpUrl: smtpUrl(env),
     mailFrom: env.VASIMO_MAIL_FROM?.trim() || 'Vasimo <no-reply@vasimo.invalid>',
     mailDir: path.resolve(REPO_ROOT, env.VASIMO_MAIL_DIR?.trim() || 'data/outbox'),
