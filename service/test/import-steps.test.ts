@@ -63,8 +63,8 @@ describe('zip check', () => {
 
   test('reads the title property', async () => {
     const core = '<?xml version="1.0"?><cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Uchumi &amp; Biashara</dc:title></cp:coreProperties>';
-    assert.deepEqual(await checkDocx(rawDocx({ body: chapter, extra: [{ name: 'docProps/core.xml', data: core }] })), { titleProperty: 'Uchumi & Biashara' });
-    assert.deepEqual(await checkDocx(rawDocx({ body: chapter })), { titleProperty: null });
+    assert.equal((await checkDocx(rawDocx({ body: chapter, extra: [{ name: 'docProps/core.xml', data: core }] }))).titleProperty, 'Uchumi & Biashara');
+    assert.equal((await checkDocx(rawDocx({ body: chapter }))).titleProperty, null);
   });
 });
 
@@ -205,7 +205,7 @@ describe('the import gate', () => {
 });
 
 describe('conversion', () => {
-  test('only Heading 1 and 2 become headings; other styles are plain, lists and emphasis stay', async () => {
+  test('only Heading 1 and 2 become headings; other styles are plain (a title marked for the title page), lists and emphasis stay', async () => {
     const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
     const { convertDocx } = await import('../src/authoring/import/convert.js');
     const doc = new Document({
@@ -225,7 +225,7 @@ describe('conversion', () => {
     const { html } = await convertDocx(await Packer.toBuffer(doc));
     assert.equal(
       html,
-      '<p>Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
+      '<p class="vasimo-title">Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
     );
   });
 });
