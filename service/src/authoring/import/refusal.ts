@@ -102,7 +102,7 @@ export function tooComplex(what: Complexity): DocumentRefused {
         ? `its Word markup has more than ${thousands(what.elements)} elements (paragraphs, runs of text and their formatting)`
         : 'memory' in what
           ? 'converting it needs more memory than one import may use'
-          : `converting it took longer than ${thousands(what.seconds)} seconds`;
+          : `converting it took longer than ${thousands(what.seconds)} ${what.seconds === 1 ? 'second' : 'seconds'}`;
   return new DocumentRefused('too_complex', `This document is too complex to import: ${why}. Split it into smaller books.`);
 }
 
