@@ -61,6 +61,14 @@ describe('zip check', () => {
     for (const [name, doc, reason] of cases) assert.equal(await reasonOf(checkDocx(doc, { ...small, maxRatio: 200 })), reason, name);
   });
 
+  test('repetitive text is not a bomb, however well it compresses; the same ratio in a picture is', async () => {
+    const repetitive = rawDocx({ body: chapter + para('The same honest sentence, once more.').repeat(12_000) });
+    // About 1 MB of XML in about 3 KB: far beyond the ratio that marks a bomb.
+    assert.ok(repetitive.length * ZIP_LIMITS.maxRatio < 1_000_000);
+    assert.equal(await reasonOf(checkDocx(repetitive)), 'accepted');
+    assert.equal(await reasonOf(checkDocx(rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: fill(1) }] }))), 'damaged');
+  });
+
   test('reads the title property', async () => {
     const core = '<?xml version="1.0"?><cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Uchumi &amp; Biashara</dc:title></cp:coreProperties>';
     assert.equal((await checkDocx(rawDocx({ body: chapter, extra: [{ name: 'docProps/core.xml', data: core }] }))).titleProperty, 'Uchumi & Biashara');
