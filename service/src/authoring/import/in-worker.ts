@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { ImportedBook } from './book.js';
 import type { ImportLimits } from './pipeline.js';
 import { DocumentRefused, tooComplex } from './refusal.js';
+import type { CheckedDocx } from './zip-check.js';
 import type { WorkerAnswer } from './worker.js';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
@@ -12,12 +13,12 @@ const BOOT = new URL('./worker-boot.mjs', import.meta.url);
  * either it is stopped and the document is refused. A fresh worker per document gives all its
  * memory back when it ends.
  */
-export function prepareInWorker(document: Buffer, limits: ImportLimits): Promise<ImportedBook> {
+export function prepareInWorker(document: Buffer, checked: CheckedDocx, limits: ImportLimits): Promise<ImportedBook> {
   // The worker gets its own copy of the bytes, handed over rather than copied again.
   const bytes = new Uint8Array(document);
   return new Promise((resolve, reject) => {
     const worker = new Worker(BOOT, {
-      workerData: { document: bytes, limits },
+      workerData: { document: bytes, checked, limits },
       transferList: [bytes.buffer],
       resourceLimits: { maxOldGenerationSizeMb: limits.worker.memoryMb },
     });

@@ -6,6 +6,7 @@ import type { DropReason } from './convert.js';
 import { ImportGate } from './gate.js';
 import { prepareInWorker } from './in-worker.js';
 import { IMPORT_LIMITS, type ImportLimits } from './pipeline.js';
+import { checkDocx } from './zip-check.js';
 
 export { DocumentRefused } from './refusal.js';
 export { IMPORT_LIMITS, WORKER_LIMITS, type ImportLimits, type WorkerLimits } from './pipeline.js';
@@ -18,13 +19,14 @@ export type { DroppedPicture, ImportedBook } from './book.js';
 const gate = new ImportGate(1, 4);
 
 /**
- * The import pipeline's entry: a .docx held in memory becomes a book ready to store (checked,
- * converted, cut into chapters and sections, every page cleaned), read in a worker thread
- * behind the import gate. Nothing is stored. A refusal is a DocumentRefused with the reason
- * for the author; a busy gate is a 503.
+ * The import pipeline's entry: a .docx held in memory becomes a book ready to store, behind the
+ * import gate. The check streams through the zip here (a bomb or a document too complex to
+ * convert is refused before any worker starts); converting, cutting into chapters and sections
+ * and cleaning every page run in a worker thread. Nothing is stored. A refusal is a
+ * DocumentRefused with the reason for the author; a busy gate is a 503.
  */
 export function readDocx(document: Buffer, limits: ImportLimits = IMPORT_LIMITS): Promise<ImportedBook> {
-  return gate.run(() => prepareInWorker(document, limits));
+  return gate.run(async () => prepareInWorker(document, await checkDocx(document, limits.zip), limits));
 }
 
 /** Writes the draft in one transaction: the book and all its pages, or nothing. */

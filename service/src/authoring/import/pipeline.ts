@@ -3,12 +3,13 @@ import { sanitizeSectionHtml } from '../../reading/sanitize.js';
 import { buildBook, type ImportedBook } from './book.js';
 import { convertDocx, IMAGE_LIMITS, type Converted, type ImageLimits } from './convert.js';
 import { refuse } from './refusal.js';
-import { checkDocx, ZIP_LIMITS, type ZipLimits } from './zip-check.js';
+import { ZIP_LIMITS, type CheckedDocx, type ZipLimits } from './zip-check.js';
 
 /**
- * The whole reading of a .docx, from its bytes to pages ready to store: checked, converted,
- * cut into chapters, cleaned. It holds the whole document in memory and takes seconds for a
- * big one, so it runs in a worker thread of its own (see in-worker.ts); nothing here writes.
+ * The reading of a checked .docx (see checkDocx), from its bytes to pages ready to store:
+ * converted, cut into chapters, cleaned. It holds the whole document in memory several times
+ * over and takes seconds for a big one, so it runs in a worker thread of its own (see
+ * in-worker.ts); nothing here writes.
  */
 
 export interface WorkerLimits {
@@ -29,8 +30,7 @@ export const WORKER_LIMITS: WorkerLimits = { memoryMb: 512, seconds: 60 };
 export const IMPORT_LIMITS: ImportLimits = { zip: ZIP_LIMITS, images: IMAGE_LIMITS, worker: WORKER_LIMITS };
 
 /** The book with every page's HTML cleaned, its pictures in place and its reading time counted. */
-export async function prepareBook(document: Buffer, limits: ImportLimits = IMPORT_LIMITS): Promise<ImportedBook> {
-  const checked = await checkDocx(document, limits.zip);
+export async function prepareBook(document: Buffer, checked: CheckedDocx, limits: ImportLimits = IMPORT_LIMITS): Promise<ImportedBook> {
   let converted: Converted;
   try {
     converted = await convertDocx(document, limits.images, checked.styles);
