@@ -297,8 +297,8 @@ async function libraryDuring(service, studentToken, work) {
 
 async function benchWhileImporting() {
   const hostile = hostileDocx();
-  // Just under the paragraph cap, so that it reaches the converter: the worker's own limits hold it.
-  const nearCap = hostileDocx(99_999);
+  // Just under the paragraph and element caps, so that it reaches the converter: the worker's own limits hold it.
+  const nearCap = hostileDocx(95_000);
   const honest = honestDocx();
   const service = new ServiceProcess();
   await service.start();
@@ -327,7 +327,7 @@ async function benchWhileImporting() {
 
     const near = await libraryDuring(service, student, () => upload(service.origin, author, nearCap, 'near-cap.docx'));
     console.log(
-      `  99,999 tiny paragraphs (under the cap, converted): answered ${near.result.status} in ${msOrDash(near.result.ms)}; ` +
+      `  95,000 tiny paragraphs (under the caps, converted): answered ${near.result.status} in ${msOrDash(near.result.ms)}; ` +
         `library p50 ${msOrDash(median(near.times))}, p99 ${msOrDash(p99(near.times))} over ${near.times.length} reads; service peak ${mb(near.peak)}`,
     );
 

@@ -59,7 +59,7 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await expect(percent).toHaveValue('20');
   await percent.fill('25');
   await page.getByRole('button', { name: 'Book: All your books', exact: true }).click();
-  await page.getByRole('menuitem', { name: title, exact: true }).click();
+  await page.getByRole('option', { name: title, exact: true }).click();
   await expect(page.getByRole('button', { name: `Book: ${title}`, exact: true })).toBeVisible();
   await page.getByLabel('Limit uses (optional)', { exact: true }).fill('10');
   await snap(page, 'new-code');
@@ -73,7 +73,7 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await card.getByRole('button', { name: 'Copy share link', exact: true }).click();
   await expect(snackbar(page)).toHaveText('Share link copied');
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  expect(link).toBe(`${service.origin}/app/book/${bookId}`);
+  expect(link).toBe(`${service.origin}/book/${bookId}`);
   await snap(page, 'promotions');
 
   // Someone who was sent the link opens it in a browser of their own and signs in first.
@@ -81,6 +81,9 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   const other = await browser.newContext({ baseURL });
   const visitor = await other.newPage();
   await visitor.goto(link);
+  // The book's public page, then the app.
+  await expect(visitor.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await visitor.getByRole('link', { name: 'Buy with mobile money', exact: true }).click();
   const login = screen(visitor, 'login-screen');
   await login.getByLabel('Email or registration number', { exact: true }).fill(student.email);
   await login.getByLabel('Password', { exact: true }).fill(student.password);
@@ -104,3 +107,35 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await expect(bookPage.getByText(/Enter your PIN to pay TZS 3,000\.$/)).toBeVisible();
   await other.close();
 });
+
+// What the browser answers decides the message: a refused copy names the link so it can be copied by hand.
+for (const { name, clipboard, command, message, error } of [
+  { name: 'both refuse', clipboard: 'reject', command: false, message: 'The link could not be copied: ', error: true },
+  { name: 'no Clipboard API, the command copies', clipboard: 'missing', command: true, message: 'Share link copied', error: false },
+  { name: 'the Clipboard API refuses, the command copies', clipboard: 'reject', command: true, message: 'Share link copied', error: false },
+] as const) {
+  test(`copying a share link when ${name}`, async ({ page, signIn, demo }) => {
+    await page.addInitScript(
+      ({ clipboard, command }) => {
+        const nav = navigator as { clipboard?: Clipboard };
+        if (clipboard === 'missing') Object.defineProperty(navigator, 'clipboard', { value: undefined });
+        else if (nav.clipboard) nav.clipboard.writeText = () => Promise.reject(new DOMException('Denied', 'NotAllowedError'));
+        document.execCommand = () => command;
+      },
+      { clipboard, command },
+    );
+    await signIn(page, demo.author.email, demo.author.password);
+    await page.getByRole('tab', { name: 'More' }).click();
+    await screen(page, 'more-screen').getByRole('button', { name: 'Promotions', exact: true }).click();
+    const copy = screen(page, 'promotions-screen').getByRole('button', { name: 'Copy share link', exact: true }).first();
+    await copy.focus();
+    await page.keyboard.press('Enter');
+    const snack = snackbar(page);
+    if (error) await expect(snack).toHaveText(new RegExp(`^${message}http://127\\.0\\.0\\.1:\\d+/book/\\d+$`));
+    else await expect(snack).toHaveText(message);
+    // red for a refusal, ink otherwise
+    await expect(snack).toHaveCSS('background-color', error ? 'rgb(179, 64, 47)' : 'rgb(24, 44, 69)');
+    // the keyboard user is still on the button
+    await expect(copy).toBeFocused();
+  });
+}

@@ -39,6 +39,14 @@ export interface Config {
   promptsPerHour: number;
   /** Serve the sandbox phone page; off for a deployment with a real operator. */
   sandboxPhonePage: boolean;
+  /** Browser tests only: lets a local caller move the service's clock forward. Off unless set. */
+  testClock: boolean;
+  /** smtp://user:pass@host:587 (or smtps://); unset writes mails as .eml files into mailDir. */
+  smtpUrl: string | undefined;
+  /** Sender of the service's mails. */
+  mailFrom: string;
+  /** Where mails go as .eml files when no SMTP server is set. */
+  mailDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -69,6 +77,20 @@ function zone(env: Env, name: string, fallback: string): string {
   } catch {
     throw new ConfigError(`${name} must be a time zone such as Africa/Dar_es_Salaam, got "${raw}"`);
   }
+  return raw;
+}
+
+function smtpUrl(env: Env): string | undefined {
+  const raw = env.VASIMO_SMTP_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may carry a password: never repeat it.
+    throw new ConfigError('VASIMO_SMTP_URL must be an address such as smtp://user:pass@host:587');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new ConfigError('VASIMO_SMTP_URL must start with smtp:// or smtps://');
   return raw;
 }
 
@@ -103,5 +125,9 @@ export function loadConfig(env: Env = process.env): Config {
     authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
+    testClock: flag(env, 'VASIMO_TEST_CLOCK', false),
+    smtpUrl: smtpUrl(env),
+    mailFrom: env.VASIMO_MAIL_FROM?.trim() || 'Vasimo <no-reply@vasimo.invalid>',
+    mailDir: path.resolve(REPO_ROOT, env.VASIMO_MAIL_DIR?.trim() || 'data/outbox'),
   };
 }

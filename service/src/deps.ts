@@ -4,6 +4,9 @@ import type { HashGate } from './auth/hashing.js';
 import type { Config } from './config.js';
 import type { PaymentProvider } from './payments/provider.js';
 import type { Clock } from './time.js';
+import type { Mailer } from './messaging/mail.js';
+import type { TextProvider } from './messaging/texts.js';
+import type { Site } from './web/site/index.js';
 
 /** What every route module is given. */
 export interface Deps {
@@ -15,4 +18,10 @@ export interface Deps {
   hashing: HashGate;
   /** Password work per client address and minute. */
   attempts: AttemptLimiter;
+  /** The service's mails (password resets). */
+  mailer: Mailer;
+  /** Text messages to phones; the sandbox's show on the sandbox phone page. */
+  texts: TextProvider;
+  /** The website's form tokens. */
+  site: Site;
 }

@@ -10,19 +10,26 @@ import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerFrameworkError, installErrorHandling } from './errors.js';
 import { installSecurityHeaders } from './web/security.js';
+import { makeSite, registerSite } from './web/site/index.js';
+import { makeMailer, type Mailer } from './messaging/mail.js';
+import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
-import { systemClock, type Clock } from './time.js';
+import { MovableClock, systemClock, type Clock } from './time.js';
 import sessionRoutes from './routes/session.js';
 import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
+import resetRoutes from './routes/reset.js';
+import publicBookRoutes from './routes/public_book.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
 import authorStatsRoutes from './routes/author_stats.js';
+import testClockRoutes from './routes/test-clock.js';
+import authorSiteRoutes from './routes/author-site/index.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -33,6 +40,12 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** Mails; by default SMTP or the .eml outbox, as configured. */
+  mailer?: Mailer;
+  /** Where the outbox's one line per mail goes (the console by default). */
+  mailLog?: (line: string) => void;
+  /** Text messages; the sandbox by default. */
+  texts?: TextProvider;
   /** Connection time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -81,7 +94,8 @@ function checkContentType(req: FastifyRequest): void {
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
-  const clock = options.clock ?? systemClock;
+  const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
+  const clock = options.clock ?? movable ?? systemClock;
   const payments =
     options.payments ??
     new SandboxProvider(
@@ -95,6 +109,9 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     payments,
     hashing: new HashGate(config.hashConcurrency, config.hashQueue),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+    mailer: options.mailer ?? makeMailer(config, options.mailLog),
+    texts: options.texts ?? new SandboxTexts(clock),
+    site: makeSite(database, config, clock.now()),
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
@@ -115,6 +132,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  registerSite(app);
   app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -133,7 +151,11 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(paymentCallbackRoutes, deps);
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
+  app.register(resetRoutes, deps);
+  app.register(publicBookRoutes, deps);
   app.register(webAppRoutes, deps);
+  app.register(authorSiteRoutes, deps);
+  if (movable) app.register(testClockRoutes, { clock: movable });
 
   const sweepMs = options.sweepMs ?? 5000;
   let timer: NodeJS.Timeout | undefined;

@@ -2,37 +2,15 @@
 // later chunk, fetched while the student types (prefetchScreens) or when one is first shown. One
 // chunk, not one per screen: Metro would move what several chunks share into yet another file,
 // and an address that imports a shared module would then have no chunk of its own to fetch.
-import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { installSharedChunk } from '../platform/shared_chunk.web';
 import { Palette } from '../theme/palette';
+import { lazyModule, lazyScreen } from './lazy_screen';
 
 installSharedChunk();
 
-type Later = typeof import('./later_screens');
-
-let pending: Promise<Later> | null = null;
-
-function loadLater(): Promise<Later> {
-  pending ??= import('./later_screens').catch((err: unknown) => {
-    pending = null; // a fetch that failed is tried again when a screen is shown
-    throw err;
-  });
-  return pending;
-}
-
-function later<K extends keyof Later>(name: K): Later[K] {
-  const Lazy = lazy(async () => ({ default: (await loadLater())[name] as ComponentType<object> }));
-  function Later(props: object) {
-    return (
-      <Suspense fallback={<Arriving />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Later as unknown as Later[K];
-}
+const laterScreens = lazyModule(() => import('./later_screens'));
 
 function Arriving() {
   return (
@@ -41,6 +19,8 @@ function Arriving() {
     </View>
   );
 }
+
+const later = <K extends keyof typeof import('./later_screens')>(name: K) => lazyScreen(laterScreens, name, () => <Arriving />);
 
 export const RegisterScreen = later('RegisterScreen');
 export const AuthorHome = later('AuthorHome');
@@ -53,7 +33,7 @@ export const ReaderRoute = later('ReaderRoute');
 
 /** Starts fetching the later screens' chunk (once; a failed fetch is tried again when needed). */
 export function prefetchScreens(): void {
-  loadLater().catch(() => undefined);
+  laterScreens.load().catch(() => undefined);
 }
 
 // A page that opens on anything but the sign-in form (a stored sign-in, another address) needs

@@ -1,3 +1,4 @@
+// Phones answer through expo-clipboard; browsers have their own adapter (clipboard.web.ts).
 import * as Clipboard from 'expo-clipboard';
 
 /** Puts a text on the system clipboard; false when the system refused it. */

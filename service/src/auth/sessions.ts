@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { statement } from '../db/statements.js';
 import { dbTime } from '../time.js';
 
 export interface UserRow {
@@ -25,33 +26,36 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** 'app': a token of the app (X-Auth-Token); 'web': a website sign-in (a cookie). */
+export type SessionKind = 'app' | 'web';
+
 /** A fresh token for the user; only its hash is stored. */
-export function createSession(db: Database, userId: number, now: number, days: number): string {
+export function createSession(db: Database, userId: number, now: number, days: number, kind: SessionKind = 'app'): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     hashToken(token),
     dbTime(now),
     dbTime(now + days * 86_400_000),
+    kind,
   );
   return token;
 }
 
+const SESSION_USER = `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+
 export function findSessionUser(db: Database, token: string, now: number): UserRow | undefined {
   if (token.length > 200) return undefined;
-  return db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), dbTime(now)) as UserRow | undefined;
+  // Every signed-in request runs this: the statement is prepared once.
+  return statement(db, SESSION_USER).get(hashToken(token), dbTime(now)) as UserRow | undefined;
 }
 
 export function revokeToken(db: Database, token: string, now: number): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(dbTime(now), hashToken(token));
 }
 
-/** Ends every live session of the user; returns how many were live. */
+/** Ends every live session of the user, app tokens and website sessions alike; returns how many were live. */
 export function revokeUserSessions(db: Database, userId: number, now: number): number {
   return db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')

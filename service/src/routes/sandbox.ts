@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { bodyOf, idField, queryOf, text } from '../http.js';
 import { nationalPhone, normalizePhone, phoneHint } from '../auth/phone.js';
 import { findOrder, pendingOrders, refreshOrder, settleOrder, toPaymentOrder, type OrderRow } from '../payments/orders.js';
 import { DECLINED_TEST_PHONE, SandboxProvider } from '../payments/sandbox.js';
-import { html, page, type Html } from '../web/html.js';
+import { SandboxTexts, type SentText } from '../messaging/texts.js';
+import { html, type Html } from '../web/html.js';
+import { isSameOriginPost, sendPage, sitePage } from '../web/site/index.js';
 
 const PATH = '/sandbox/phone';
 
@@ -31,30 +33,22 @@ function prompt(o: OrderRow, phoneFilter: string): Html {
     <input type="hidden" name="phone" value="${phoneFilter}">
     <label for="${pinId}">PIN</label>
     <input id="${pinId}" name="pin" type="password" inputmode="numeric" autocomplete="off" maxlength="6">
-    <div class="row"><button type="submit">Pay</button></div>
+    <div class="actions"><button type="submit">Pay</button></div>
   </form>
   <form method="post" action="${PATH}/cancel">
     <input type="hidden" name="order_id" value="${o.id}">
     <input type="hidden" name="phone" value="${phoneFilter}">
-    <div class="row"><button type="submit" class="secondary">Cancel</button></div>
+    <div class="actions"><button type="submit" class="danger">Cancel</button></div>
   </form>
 </section>`;
 }
 
-/**
- * Whether a form post comes from a page of this service. Browsers say where a post comes from
- * (Sec-Fetch-Site, Origin); without either it is not a browser, so no other site is driving it.
- */
-export function isSameOriginPost(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
+export { isSameOriginPost };
+
+/** A text message, its web addresses made links (the reset link is tapped, as on a phone). */
+function message(m: SentText): Html {
+  const parts = m.text.split(/(https?:\/\/[^\s<>"]+)/);
+  return html`<li class="card"><p class="small muted">${m.sentAt} UTC</p><p>${parts.map((p, i) => (i % 2 === 1 ? html`<a href="${p}">${p}</a>` : html`${p}`))}</p></li>`;
 }
 
 /**
@@ -82,22 +76,23 @@ export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): P
       else elsewhere.push(phoneHint(o.phone));
     }
     const others = [...new Set(elsewhere)];
+    const texts = phone && deps.texts instanceof SandboxTexts ? deps.texts.inbox(phone) : [];
     const body = html`<h1>Sandbox phone</h1>
 <p class="muted">Stands in for the student's handset while payments run in the sandbox.
 Any 4-digit PIN pays; payments from ${nationalPhone(DECLINED_TEST_PHONE)} are always declined.</p>
 <form method="get" action="${PATH}" class="card">
   <label for="phone">Mobile money number</label>
   <input id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" value="${phoneText}">
-  <div class="row"><button type="submit">Show its prompts</button></div>
+  <div class="actions"><button type="submit">Show its prompts</button></div>
 </form>
 ${phoneText !== '' && !phone ? html`<p class="error" role="alert">That is not a Tanzanian mobile number.</p>` : ''}
 ${done ? html`<p class="${done.error ? 'error' : 'note'}" role="status">${done.text}</p>` : ''}
 ${phone ? html`<p class="muted">Prompts sent to ${nationalPhone(phone)}:</p>` : ''}
 ${phone && waiting.length === 0 ? html`<p class="card">No payment prompts are waiting for this number.</p>` : waiting.map((o) => prompt(o, phoneText))}
+${texts.length > 0 ? html`<h2>Text messages</h2><ul class="plain">${texts.map(message)}</ul>` : ''}
 ${others.length > 0 ? html`<p class="muted">Also waiting: prompts to ${others.join(', ')}. Enter the number to see them.</p>` : ''}
 <p><a href="${PATH}${phoneText ? `?phone=${encodeURIComponent(phoneText)}` : ''}">Refresh</a></p>`;
-    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
-    return page('Sandbox phone · Vasimo', body);
+    return sendPage(reply, sitePage({ title: 'Sandbox phone', body }));
   });
 
   async function answer(action: 'pay' | 'cancel', fields: Record<string, unknown>): Promise<string> {
@@ -114,10 +109,16 @@ ${others.length > 0 ? html`<p class="muted">Also waiting: prompts to ${others.jo
   for (const action of ['pay', 'cancel'] as const) {
     app.post(`${PATH}/${action}`, async (req, reply) => {
       if (!isSameOriginPost(req)) {
-        reply.code(403).type('text/html; charset=utf-8');
-        return page('Refused · Vasimo', html`<h1>Refused</h1>
+        return sendPage(
+          reply,
+          sitePage({
+            title: 'Refused',
+            body: html`<h1>Refused</h1>
 <p class="error" role="alert">The sandbox phone answers only forms sent from its own page.</p>
-<p><a href="${PATH}">Open the sandbox phone</a></p>`);
+<p><a href="${PATH}">Open the sandbox phone</a></p>`,
+          }),
+          { status: 403 },
+        );
       }
       const fields = bodyOf(req);
       const done = await answer(action, fields);

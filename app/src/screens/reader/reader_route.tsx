@@ -1,12 +1,17 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { lazyModule, lazyScreen } from '../../navigation/lazy_screen';
 import type { RootScreenProps } from '../../navigation/types';
 import { Palette } from '../../theme/palette';
 import { Spinner } from '../../widgets/common';
 
 // The reader and its HTML renderer are a large share of the code: fetched only when a book opens.
-const ReaderScreen = lazy(() => import('./reader_screen'));
+const ReaderScreen = lazyScreen(lazyModule(() => import('./reader_screen')), 'default', () => (
+  <View style={styles.root} testID="reader-screen">
+    <Spinner />
+  </View>
+));
 
 /**
  * The stack's 'Reader' screen: the book to read and, from the library, where to start. The page
@@ -14,7 +19,7 @@ const ReaderScreen = lazy(() => import('./reader_screen'));
  * route is given from outside (a link followed while reading) opens the reader afresh.
  */
 export function ReaderRoute({ route, navigation }: RootScreenProps<'Reader'>) {
-  const { bookId, sectionId } = route.params;
+  const { bookId, sectionId, code } = route.params;
   const shown = useRef<number | undefined>(sectionId);
   const [start, setStart] = useState({ sectionId, generation: 0 });
 
@@ -30,17 +35,7 @@ export function ReaderRoute({ route, navigation }: RootScreenProps<'Reader'>) {
     navigation.setParams({ sectionId: id });
   };
 
-  return (
-    <Suspense
-      fallback={
-        <View style={styles.root} testID="reader-screen">
-          <Spinner />
-        </View>
-      }
-    >
-      <ReaderScreen key={start.generation} bookId={bookId} sectionId={start.sectionId} onSection={onSection} />
-    </Suspense>
-  );
+  return <ReaderScreen key={start.generation} bookId={bookId} sectionId={start.sectionId} code={code} onSection={onSection} />;
 }
 
 const styles = StyleSheet.create({

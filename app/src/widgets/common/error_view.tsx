@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+// Each piece from its own module: lazily loaded screens show this view from the first script.
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import Text from 'react-native-paper/lib/module/components/Typography/Text';
 
 import { AppIcon } from '../../theme/app_icon';
 import { Palette } from '../../theme/palette';

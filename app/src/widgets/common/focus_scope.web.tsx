@@ -1,7 +1,7 @@
 // In a browser a dialog drawn over the page does not stop Tab from walking through the page behind
 // it, nor Escape from being ignored. This scope takes the focus when it opens, keeps Tab and
 // Shift+Tab inside, closes on Escape, and gives the focus back to what had it before.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { View } from 'react-native';
 
 import type { FocusScopeProps } from './focus_scope';
@@ -116,4 +116,20 @@ export function FocusScope({ children, active = true, onEscape, label, initialFo
       {children}
     </View>
   );
+}
+
+/**
+ * While `active`, the keys belong to `ref`'s element instead of the scope around it: a list opened
+ * inside a dialog closes on Escape and leaves the dialog open.
+ */
+export function useKeyLayer(ref: RefObject<View | null>, active: boolean): void {
+  useEffect(() => {
+    const el = ref.current as unknown as HTMLElement | null;
+    if (!el || !active) return;
+    open.push(el);
+    return () => {
+      const at = open.indexOf(el);
+      if (at >= 0) open.splice(at, 1);
+    };
+  }, [ref, active]);
 }

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { addBookContent } from '../../reading/content.js';
 import { dbTime, parseDbTime } from '../../time.js';
-import { importedMessage, type DroppedPicture, type ImportedBook } from './book.js';
+import { replaceContent } from '../replace-content.js';
+import { importedMessage, replacedMessage, type DroppedPicture, type ImportedBook } from './book.js';
 import type { DropReason } from './convert.js';
 import { ImportGate } from './gate.js';
 import { prepareInWorker } from './in-worker.js';
@@ -108,19 +109,26 @@ export function sameTitleMessage(earlier: EarlierBook, now: number, timeZone: st
 /**
  * A .docx becomes a new draft book of its author. The answer's message says what was imported,
  * which pictures were left out and why, and whether the author already has a book of that title
- * (the upload is kept all the same).
+ * (the upload is kept all the same). With `replace`, the pages of that book (already checked to
+ * be the author's) are swapped for the document's instead, and no new book is made.
  */
 export async function importDocx(
   db: Database,
-  input: { authorId: number; document: Buffer; price: number; now: number; timeZone?: string },
+  input: { authorId: number; document: Buffer; price: number; now: number; timeZone?: string; replace?: number },
   limits: ImportLimits = IMPORT_LIMITS,
 ): Promise<{ bookId: number; message: string; book: ImportedBook }> {
   const book = await readDocx(input.document, limits);
+  const pictures = droppedPicturesMessage(book.droppedPictures, limits);
+  if (input.replace !== undefined) {
+    // The worker cleaned every page with the reader's cleaner already.
+    replaceContent(db, input.replace, book.chapters, input.now, { cleaned: true });
+    return { bookId: input.replace, message: [replacedMessage(book), pictures].filter((m) => m !== '').join(' '), book };
+  }
   const earlier = sameTitle(db, input.authorId, book.title);
   const bookId = writeDraft(db, input.authorId, book, input.price, input.now);
   const message = [
     importedMessage(book),
-    droppedPicturesMessage(book.droppedPictures, limits),
+    pictures,
     earlier ? sameTitleMessage(earlier, input.now, input.timeZone ?? 'Africa/Dar_es_Salaam') : '',
   ]
     .filter((m) => m !== '')
