@@ -70,10 +70,37 @@ s{color:${c.grey}}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid ${c.line};vertical-align:top}
 th{color:${c.labelGrey};font-size:12px;font-weight:600;letter-spacing:1px;text-transform:uppercase}
+.book-head{display:flex;gap:28px;align-items:flex-start;flex-wrap:wrap}
+.book-head>div{flex:1 1 300px;min-width:0}
+svg.cover{width:150px;height:auto;flex:none;border-radius:5px 11px 11px 5px;box-shadow:0 6px 14px rgba(24,44,69,.13)}
+@media(min-width:720px){svg.cover{width:220px}}
+.price{font:600 28px/1.2 Fraunces,Georgia,serif;margin:14px 0 2px}
+.price s{font:400 16px Inter,system-ui,sans-serif}
+.description{white-space:pre-line;line-height:1.6}
+ol.contents{list-style:none;padding:0;margin:0}
+ol.contents>li{padding:10px 0;border-bottom:1px solid ${c.line}}
+ol.contents>li>span{font-weight:600}
+ol.contents ul{list-style:none;padding:0 0 0 16px;margin:4px 0 0;color:${c.grey}}
+ol.contents ul li{padding:3px 0}
 ul.plain{list-style:none;padding:0;margin:0}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .skip{position:absolute;left:-9999px}
 .skip:focus{left:8px;top:8px;background:#fff;padding:8px}
+.tag.published{background:#E1F0E6;color:#1E5E39}
+.tag.draft{background:#EEEBE4;color:${c.grey}}
+textarea{resize:vertical}
+.chips{display:flex;gap:8px;flex-wrap:wrap;margin:8px 0 4px}
+.chip{border:1px solid ${c.line};background:#fff;color:${c.darkText};border-radius:999px;padding:8px 14px;font-size:14px;text-decoration:none}
+.chip.current{background:${c.ink};border-color:${c.ink};color:#fff}
+.range{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
+.range>div{flex:1 1 150px}
+.kpis{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:12px;margin:16px 0}
+.kpi{background:#fff;border:1px solid ${c.line};border-radius:14px;padding:14px}
+.kpi p{margin:0}
+.kpi-value{font:600 22px/1.2 Fraunces,Georgia,serif;margin:4px 0 2px!important}
+.totals th{text-transform:none;letter-spacing:0;font-size:15px;color:${c.darkText};font-weight:400}
+@page{size:A4;margin:16mm}
+@media print{body{background:#fff;font-size:12pt}header nav,footer,.skip,.no-print{display:none}main,main.wide{max-width:none;padding:0}h1{font-size:22pt}a{color:inherit;text-decoration:none}}
 `;
 
 /** The inline style's hash, which the pages' Content-Security-Policy allows and nothing else. */
