@@ -16,7 +16,6 @@ import { parseDbTime } from '../time.js';
 interface Entry {
   level: number;
   title: string;
-  is_quiz: number;
 }
 
 const tzs = (n: number) => `TZS ${n.toLocaleString('en-US')}`;
@@ -39,7 +38,7 @@ const PREVIEW_CACHE_SIZE = 200;
 
 export default async function publicBookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  const contentsOf = db.prepare('SELECT level, title, is_quiz FROM sections WHERE book_id = ? ORDER BY position');
+  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
@@ -103,7 +102,8 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     let open = false;
     entries.forEach((e, i) => {
       const tag = free[i] ? html` <span class="tag gold">Free</span>` : '';
-      const label = e.is_quiz ? html`<span class="muted">Self-test:</span> ${e.title}` : html`${e.title}`;
+      // Self-tests are titled as such by the import.
+      const label = html`${e.title}`;
       if (e.level === 1) {
         if (open) contents.push(html`</ul></li>`);
         contents.push(html`<li class="chapter"><span>${label}</span>${tag}<ul>`);
