@@ -25,6 +25,10 @@ export interface Config {
   scryptCost: number;
   /** Largest .docx upload accepted, in bytes; the rest of a bigger one is never read. */
   uploadMaxBytes: number;
+  /** Heap of the worker thread that converts one .docx, in MB; a document that needs more is refused. */
+  importMemoryMb: number;
+  /** Seconds one .docx may take to convert before it is refused. */
+  importSeconds: number;
   /** IANA zone in which the author studio's calendar days and months begin. */
   timeZone: string;
   /** Password hashes computed at once at most, each on a worker thread: the machine's cores unless set. */
@@ -147,6 +151,8 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
     uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
+    importMemoryMb: int(env, 'VASIMO_IMPORT_MEMORY_MB', 512, 16, 16384),
+    importSeconds: int(env, 'VASIMO_IMPORT_SECONDS', 60, 1, 3600),
     timeZone: zone(env, 'VASIMO_TIME_ZONE', 'Africa/Dar_es_Salaam'),
     hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', Math.min(64, os.availableParallelism()), 1, 64),
     hashMemoryBytes: int(env, 'VASIMO_HASH_MEMORY_MB', defaultHashMemoryMb(), 1, 65_536) * 1048576,
