@@ -35,6 +35,8 @@ export interface Config {
   promptsPerHour: number;
   /** Serve the sandbox phone page; off for a deployment with a real operator. */
   sandboxPhonePage: boolean;
+  /** Browser tests only: lets a local caller move the service's clock forward. Off unless set. */
+  testClock: boolean;
   /** smtp://user:pass@host:587 (or smtps://); unset writes mails as .eml files into mailDir. */
   smtpUrl: string | undefined;
   /** Sender of the service's mails. */
@@ -117,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
+    testClock: flag(env, 'VASIMO_TEST_CLOCK', false),
     smtpUrl: smtpUrl(env),
     mailFrom: env.VASIMO_MAIL_FROM?.trim() || 'Vasimo <no-reply@vasimo.invalid>',
     mailDir: path.resolve(REPO_ROOT, env.VASIMO_MAIL_DIR?.trim() || 'data/outbox'),

@@ -16,16 +16,20 @@ import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
-import { systemClock, type Clock } from './time.js';
+import { MovableClock, systemClock, type Clock } from './time.js';
 import sessionRoutes from './routes/session.js';
 import booksRoutes from './routes/books.js';
 import payRoutes from './routes/pay.js';
 import sandboxRoutes from './routes/sandbox.js';
 import webRoutes from './routes/web.js';
+import resetRoutes from './routes/reset.js';
+import publicBookRoutes from './routes/public_book.js';
 import webAppRoutes from './routes/webapp.js';
 import paymentCallbackRoutes from './routes/payment-callback.js';
 import promosRoutes from './routes/promos.js';
 import authorStatsRoutes from './routes/author_stats.js';
+import testClockRoutes from './routes/test-clock.js';
+import authorSiteRoutes from './routes/author-site/index.js';
 
 export interface ServerOptions {
   clock?: Clock;
@@ -90,7 +94,8 @@ function checkContentType(req: FastifyRequest): void {
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
-  const clock = options.clock ?? systemClock;
+  const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
+  const clock = options.clock ?? movable ?? systemClock;
   const payments =
     options.payments ??
     new SandboxProvider(
@@ -146,7 +151,11 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.register(paymentCallbackRoutes, deps);
   app.register(promosRoutes, deps);
   app.register(webRoutes, deps);
+  app.register(resetRoutes, deps);
+  app.register(publicBookRoutes, deps);
   app.register(webAppRoutes, deps);
+  app.register(authorSiteRoutes, deps);
+  if (movable) app.register(testClockRoutes, { clock: movable });
 
   const sweepMs = options.sweepMs ?? 5000;
   let timer: NodeJS.Timeout | undefined;

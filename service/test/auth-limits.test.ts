@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { HashGate } from '../src/auth/hashing.js';
-import { addUser, get, json, makeApp, PASSWORD, type Answer } from './support/harness.js';
+import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
 const CHANGE = '/api/mobile/change_password.php';
@@ -151,8 +151,7 @@ describe('change_password', async () => {
 });
 
 describe('/forgot.php', async () => {
-  const form = (app: FastifyInstance, email: string, from: string) =>
-    app.inject({ method: 'POST', url: '/forgot.php', remoteAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ email }).toString() });
+  const form = async (app: FastifyInstance, email: string, from: string) => postPage(app, '/forgot.php', await openForm(app, '/forgot.php'), { email }, from);
 
   test('keeps a few requests per address and per e-mail an hour, and answers every one the same', async () => {
     const h = await makeApp();

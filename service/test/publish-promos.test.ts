@@ -109,7 +109,7 @@ describe('author_promos', async () => {
       sale_price: 6000,
       sale_ends_at: `${dbTime(h.clock.now() + day)}Z`,
       preview_until: 1,
-      share_url: `https://books.example.test/app/book/${w.draft}`,
+      share_url: `https://books.example.test/book/${w.draft}`,
     });
     assert.deepEqual(answer.books.map((b: Answer) => b.id).sort(), [w.draft, w.empty].sort());
     const codes = new Map((answer.codes as Answer[]).map((c) => [c.code, c]));

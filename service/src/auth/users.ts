@@ -9,6 +9,14 @@ export const LIMITS = { name: 60, email: 254, password: 256, phone: 32, identifi
 
 export const MIN_PASSWORD = 8;
 
+/** What is wrong with a new password and its repetition, under the app's rules, or null. */
+export function newPasswordProblem(next: string, confirm: string): { field: 'password' | 'confirm'; message: string } | null {
+  if (next.length < MIN_PASSWORD) return { field: 'password', message: 'The new password must have at least 8 characters.' };
+  if (next.length > LIMITS.password) return { field: 'password', message: `The new password is too long (at most ${LIMITS.password} characters).` };
+  if (next !== confirm) return { field: 'confirm', message: 'The new passwords do not match.' };
+  return null;
+}
+
 /**
  * Control characters (NUL, line breaks), formatting ones (right-to-left overrides, zero-width
  * marks), lone surrogates and line or paragraph separators: none belongs in a name, and each can

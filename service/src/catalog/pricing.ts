@@ -112,3 +112,13 @@ export function quoteFor(db: Database, book: BookRow, rawCode: string, now: numb
   quote.code_id = code.id;
   return quote;
 }
+
+/**
+ * When `nowPrice` of this book next changes by itself (its sale ends), or null when it holds until
+ * the book is edited. Cached catalogues expire then: whatever makes the price depend on the time
+ * must show here too.
+ */
+export function nowPriceChangesAt(book: BookRow, now: number): number | null {
+  if (!saleRunning(book, now) || book.sale_ends_at === null) return null;
+  return parseDbTime(book.sale_ends_at);
+}

@@ -41,10 +41,13 @@ const CARD_PADDING = 18;
 export function ReaderScreen({
   bookId,
   sectionId,
+  code,
   onSection,
 }: {
   bookId: number;
   sectionId?: number | null;
+  /** The discount code in force on the book page that opened the preview; the paywall hands it back. */
+  code?: string;
   /** Told the id of each page opened (shown or locked), so the address can follow it. */
   onSection?: (id: number) => void;
 }) {
@@ -243,7 +246,7 @@ export function ReaderScreen({
   };
 
   const _paywall = () => (
-    <PaywallCard book={_book} toc={_toc} onBuy={() => navigation.replace('Book', { bookId })} />
+    <PaywallCard book={_book} toc={_toc} onBuy={() => navigation.replace('Book', code ? { bookId, code } : { bookId })} />
   );
 
   let body;

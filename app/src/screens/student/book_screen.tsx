@@ -57,14 +57,21 @@ const isObject = (value: unknown): value is Answer => typeof value === 'object' 
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+/** A code from a link, as "Apply" would take it; anything that is not text gives none. */
+export function linkCodeOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase().slice(0, 40) : '';
+}
+
 /** One book's page: what it is, what it costs today, and the mobile-money purchase that gets it. */
 export function BookScreen() {
-  const { bookId } = useRoute<RouteProp<RootStackParamList, 'Book'>>().params;
+  const { bookId, code: linkCode } = useRoute<RouteProp<RootStackParamList, 'Book'>>().params;
   const navigation = useNavigation<Nav>();
+  // A code the link carried is applied as if typed and applied: once, at the first quote read.
+  const firstCode = useRef(linkCodeOf(linkCode));
 
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [codeField, setCodeField] = useState('');
+  const [codeField, setCodeField] = useState(firstCode.current);
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
   const [quoting, setQuoting] = useState(false);
@@ -72,7 +79,7 @@ export function BookScreen() {
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
-  const code = useRef(''); // _code: the discount code in force, taken on "Apply"
+  const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
   const phoneRef = useRef('');
   const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -240,7 +247,7 @@ export function BookScreen() {
               <Button
                 mode="outlined"
                 icon="book-open-outline"
-                onPress={() => navigation.push('Reader', { bookId })}
+                onPress={() => navigation.push('Reader', code.current === '' ? { bookId } : { bookId, code: code.current })}
                 accessibilityLabel="Read the free preview"
                 style={styles.wide}
                 contentStyle={styles.buttonContent}

@@ -51,3 +51,10 @@ export function importedMessage(book: Pick<ImportedBook, 'title' | 'chapters' | 
     `${count(book.selfTests, 'self-test')}. It is a draft until you publish it.`
   );
 }
+
+export function replacedMessage(book: Pick<ImportedBook, 'chapters' | 'sections' | 'selfTests'>): string {
+  return (
+    `Replaced the pages: ${count(book.chapters.length, 'chapter')}, ${count(book.sections, 'section')}, ` +
+    `${count(book.selfTests, 'self-test')}. Buyers, sales, codes and the share link stay as they were.`
+  );
+}

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { addBookContent } from '../../reading/content.js';
 import { dbTime } from '../../time.js';
-import { buildBook, importedMessage, type ImportedBook } from './book.js';
+import { replaceContent } from '../replace-content.js';
+import { buildBook, importedMessage, replacedMessage, type ImportedBook } from './book.js';
 import { convertDocx, IMAGE_LIMITS, type Converted, type ImageLimits } from './convert.js';
 import { refuse } from './refusal.js';
 import { checkDocx, ZIP_LIMITS, type ZipLimits } from './zip-check.js';
@@ -42,10 +43,12 @@ export function writeDraft(
 /**
  * A .docx held in memory becomes a draft book of its author: checked, converted, cut into
  * chapters, and written. Any refusal is a DocumentRefused with the reason for the author.
+ * With `replace`, the pages of that book (already checked to be the author's) are swapped for
+ * the document's instead, and no new book is made.
  */
 export async function importDocx(
   db: Database,
-  input: { authorId: number; document: Buffer; price: number; now: number },
+  input: { authorId: number; document: Buffer; price: number; now: number; replace?: number },
   limits: ImportLimits = IMPORT_LIMITS,
 ): Promise<{ bookId: number; message: string; book: ImportedBook }> {
   const checked = await checkDocx(input.document, limits.zip);
@@ -56,6 +59,10 @@ export async function importDocx(
     throw refuse('damaged');
   }
   const book = buildBook(converted.html, checked.titleProperty);
+  if (input.replace !== undefined) {
+    replaceContent(db, input.replace, book.chapters, input.now, converted.restorePictures);
+    return { bookId: input.replace, message: replacedMessage(book), book };
+  }
   const bookId = writeDraft(db, input.authorId, book, input.price, input.now, converted.restorePictures);
   return { bookId, message: importedMessage(book), book };
 }
