@@ -120,4 +120,13 @@ describe('public book pages', async () => {
     const again = await get(h.app, `/book/${book}/cover.png`);
     assert.deepEqual(again.rawPayload, res.rawPayload);
   });
+
+  test('a title or name holding characters XML forbids still gets its picture', async () => {
+    // Registration lets such names through, and an author may paste them into a title.
+    const odd = await addUser(h, { role: 'lecturer', firstName: 'Odd\uFFFF', lastName: 'Name\uFFFE' });
+    const id = addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
+    const res = await get(h.app, `/book/${id}/cover.png`);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual([decodePng(res.rawPayload).width, decodePng(res.rawPayload).height], [1200, 630]);
+  });
 });
