@@ -8,7 +8,6 @@ export function esc(value: unknown): string {
 
 // Characters XML 1.0 does not allow at all (most control characters, lone surrogates, U+FFFE and
 // U+FFFF); escaping cannot help, so SVG and spreadsheet text leaves them out.
-// eslint-disable-next-line no-control-regex
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
 /** The text without the characters an XML document cannot hold. */
