@@ -6,7 +6,8 @@
 //   npm run bench -- --runs=9 first     more cold loads per page
 //   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
 //   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
-//   dashboard (author dashboard drawing, author-dashboard.mjs)
+//   dashboard (author dashboard drawing, author-dashboard.mjs),
+//   signin (f: the library after "Sign in" on 3G-like and 2G-like links against a plain website, library-after-sign-in.mjs)
 //
 // It builds the production web bundle when app/dist is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
@@ -16,6 +17,7 @@ import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { firstVisit } from './first-visit.mjs';
+import { libraryAfterSignIn } from './library-after-sign-in.mjs';
 import { kb, ms, median, table, signInToken } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
@@ -589,6 +591,9 @@ async function main() {
       await firstVisit(browser, service.appURL, { runs: RUNS });
     }
     const token = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
+    if (wants('signin')) {
+      await libraryAfterSignIn(browser, service, { runs: RUNS, email: 'student@vasimo.demo', password: DEMO_PASSWORD, token });
+    }
     if (wants('library')) await partLibrary(browser, service, token);
     if (wants('reader')) await partReader(browser, service, token);
     if (wants('pay')) {
