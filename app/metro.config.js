@@ -1,6 +1,7 @@
 // Paper looks for an icon font package; it gets the app's SVG icons instead (see vector_icon_shim).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
 const config = getDefaultConfig(__dirname);
 const shim = path.resolve(__dirname, 'src/theme/vector_icon_shim.tsx');
@@ -15,5 +16,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: shim };
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
+
+// Metro's transform cache keys on the file and the transform options, not on the environment that
+// Babel inlines (EXPO_PUBLIC_VASIMO_BASE_URL above all), and by default it lives in the machine's
+// temporary folder, shared by every checkout. So: one cache per checkout, and the compiled-in values
+// in its key, so a build never picks up modules transformed for another address.
+const compiledIn = Object.keys(process.env)
+  .filter((name) => /^(EXPO_PUBLIC_|EXPO_UNSTABLE_)/.test(name) || name === 'NODE_ENV' || name === 'BABEL_ENV')
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...compiledIn].join('\n');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache') })];
 
 module.exports = config;

@@ -1,4 +1,4 @@
-// Builds the web app once before the browser tests when app/dist is missing or out of date.
+// Builds the web app once before the browser tests when its build is missing or out of date.
 // The tests' build carries no base address: it talks to the service that served it.
 import { ensureWebBuild } from '../scripts/web-build.mjs';
 

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { webBuildDir } from '../scripts/web-build.mjs';
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_DIR = path.join(REPO_ROOT, 'service');
 
@@ -44,7 +46,9 @@ export class ServiceProcess {
       VASIMO_DEMO_PASSWORD: DEMO_PASSWORD,
       // Hashing at the real cost would make every sign-in and account take a third of a second.
       VASIMO_SCRYPT_COST: '4',
-      VASIMO_WEB_DIR: path.join(REPO_ROOT, 'app', 'dist'),
+      // The build the global setup made for the serving origin, not app/dist: a build for another
+      // address elsewhere on this machine never changes what the tests' services serve.
+      VASIMO_WEB_DIR: webBuildDir(''),
       ...opts.env,
     };
   }
@@ -131,7 +135,7 @@ export class ServiceProcess {
         const res = await fetch(`${this.origin}/api/mobile/me.php`);
         await res.arrayBuffer();
         const app = await fetch(this.appURL);
-        if (app.status !== 200) throw new Error(`GET /app/ answered ${app.status}: is app/dist built?`);
+        if (app.status !== 200) throw new Error(`GET /app/ answered ${app.status}: is the web app built?`);
         await app.arrayBuffer();
         return;
       } catch (err) {

@@ -3,10 +3,14 @@
 // catalogue. The service prints the app's address and the demo sign-ins.
 //
 // Settings are the service's own VASIMO_* variables (see the README); they pass straight through.
+//
+// Only Node's own modules are imported before the install: on a fresh clone nothing else is there.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureWebBuild, REPO_ROOT } from './web-build.mjs';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -49,16 +53,50 @@ async function main() {
 
   const env = { ...process.env };
   env.VASIMO_DEMO ??= '1';
-  await ensureWebBuild({ baseUrl: baseUrlFor(env), log: say });
+  const { ensureWebBuild, claimWebBuild } = await import('./web-build.mjs');
+  let webDir = null;
+  if (env.VASIMO_WEB_DIR?.trim()) {
+    say(`Serving the web app from VASIMO_WEB_DIR (${env.VASIMO_WEB_DIR}); nothing is built.`);
+  } else {
+    // Each address has its own build folder, so a second start for another address leaves this
+    // service's build alone.
+    webDir = await ensureWebBuild({ baseUrl: baseUrlFor(env), log: say });
+    env.VASIMO_WEB_DIR = webDir;
+  }
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(REPO_ROOT, 'service'),
     env,
     stdio: 'inherit',
   });
-  // Ctrl-C reaches the service through the terminal's process group; a plain kill is passed on.
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  if (webDir && child.pid) claimWebBuild(webDir, child.pid);
+  stopWith(child);
+}
+
+/**
+ * Stops the service however this start is asked to stop: Ctrl-C (the terminal signals the whole
+ * process group), SIGINT or SIGTERM to this process alone, or its parent (npm) going away, which
+ * is what happens when a process manager signals only npm.
+ */
+function stopWith(child) {
+  let stopping = false;
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    child.kill(signal);
+    // A service that does not stop within 10 s is ended.
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM');
+  }, 500);
+  watch.unref();
+  child.on('exit', (code, signal) => {
+    clearInterval(watch);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 main().catch((err) => {

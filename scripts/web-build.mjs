@@ -1,10 +1,14 @@
-// Builds the app's web bundle into app/dist when it is missing, older than the app's sources, or
-// was made for another base address. Shared by `npm start`, the browser tests and the benchmark.
+// Builds the app's web bundle for one base address when its build is missing, older than the app's
+// sources, or half made. Shared by `npm start`, the browser tests and the benchmark.
 //
 // The base address is compiled into the bundle (EXPO_PUBLIC_VASIMO_BASE_URL). An empty one gives a
-// bundle that talks to whatever origin served it. A stamp file in dist records which one a build
-// has. The build for another address is kept aside (app/.expo/web-builds), so switching between
-// `npm start` and `npm test` swaps the other build back in instead of building again.
+// bundle that talks to whatever origin served it. Each address has its own folder under
+// app/.expo/web-builds, and a service serves the folder of the address it was built for
+// (VASIMO_WEB_DIR), so building for another address never changes what a running service sends.
+// A stamp file in each folder records the address and the sources it was built from.
+//
+// Only Node's own modules are imported up front: `npm start` loads this file before it knows that
+// the workspace is installed.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,10 +16,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-import { writeFirstPage } from './first-page.mjs';
-
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
+/** `npm run build:web`'s output: a build to deploy, or to serve with `npm run start -w service`. */
 export const DIST_DIR = path.join(APP_DIR, 'dist');
 // A dot file: the service's static handler does not serve it.
 const STAMP = '.vasimo-build.json';
@@ -23,7 +26,10 @@ const STAMP = '.vasimo-build.json';
 const WORK_DIR = path.join(APP_DIR, '.expo');
 const LOCK = path.join(WORK_DIR, 'web-build.lock');
 const KEPT_DIR = path.join(WORK_DIR, 'web-builds');
-const KEEP_AT_MOST = 3;
+// Builds for other addresses are removed beyond this many, least recently used first, unless a
+// running process has claimed them.
+const KEEP_AT_MOST = 4;
+const CLAIMS = '.claims';
 
 /** Inputs of the bundle: everything under these, except tests and test helpers. */
 const SOURCE_ROOTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
@@ -61,16 +67,18 @@ function readStamp(dir) {
   }
 }
 
-/** Where the build for `baseUrl` waits while another one is in dist. */
-function keptDir(baseUrl) {
+/** The folder holding the build for `baseUrl`. */
+export function webBuildDir(baseUrl = '') {
+  baseUrl = baseUrl.trim().replace(/\/+$/, '');
   return path.join(KEPT_DIR, createHash('sha256').update(baseUrl).digest('hex').slice(0, 16));
 }
 
-/** Why the build in dist cannot be used for `baseUrl`, or null when it can. */
+/** Why the build for `baseUrl` cannot be used, or null when it can. */
 export function staleReason(baseUrl = '') {
-  const stamp = readStamp(DIST_DIR);
-  if (!stamp) return fs.existsSync(path.join(DIST_DIR, 'index.html')) ? 'the build has no stamp' : 'app/dist is missing';
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) return 'app/dist/index.html is missing';
+  const dir = webBuildDir(baseUrl);
+  const stamp = readStamp(dir);
+  if (!stamp) return fs.existsSync(path.join(dir, 'index.html')) ? 'the build has no stamp' : 'there is no build for it yet';
+  if (!fs.existsSync(path.join(dir, 'index.html'))) return 'its index.html is missing';
   if ((stamp.baseUrl ?? '') !== baseUrl) {
     return `it was built for ${stamp.baseUrl ? stamp.baseUrl : 'the serving origin'}, not ${baseUrl || 'the serving origin'}`;
   }
@@ -131,9 +139,12 @@ async function withLock(fn, log) {
     }
   }
   try {
-    // Holding the lock, nothing else builds here: half-written trees of stopped builds can go.
+    // Half-written trees of stopped builds can go.
     for (const name of fs.readdirSync(WORK_DIR)) {
-      if (/^dist-(build|old)-\d+$/.test(name)) fs.rmSync(path.join(WORK_DIR, name), { recursive: true, force: true });
+      const left = /^dist-(build|old|copy)-(\d+)$/.exec(name);
+      if (left && (Number(left[2]) === process.pid || !alive(Number(left[2])))) {
+        fs.rmSync(path.join(WORK_DIR, name), { recursive: true, force: true });
+      }
     }
     return await fn();
   } finally {
@@ -142,24 +153,24 @@ async function withLock(fn, log) {
 }
 
 /**
- * Makes sure app/dist holds a current build for `baseUrl` ('' = the serving origin).
- * Returns true when it built. `log` receives one-line progress messages.
+ * Makes sure the folder for `baseUrl` ('' = the serving origin) holds a current build, and returns
+ * that folder. `log` receives one-line progress messages.
  */
 export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m), force = false } = {}) {
   baseUrl = baseUrl.trim().replace(/\/+$/, '');
-  if (!force && staleReason(baseUrl) === null) return false;
+  const dir = webBuildDir(baseUrl);
+  if (!force && staleReason(baseUrl) === null) {
+    touch(dir);
+    return dir;
+  }
   return withLock(async () => {
     const reason = force ? 'a fresh build was asked for' : staleReason(baseUrl);
-    if (reason === null) return false; // another run built it while we waited
-    if (!force && swapInKept(baseUrl)) {
-      log(`Using the web app built earlier for ${baseUrl || 'the serving origin'}.`);
-      return false;
-    }
-    log(`Building the web app (${reason}) ...`);
+    if (reason === null) return dir; // another run built it while we waited
+    log(`Building the web app for ${baseUrl || 'the serving origin'} (${reason}) ...`);
     const started = Date.now();
     const sources = sourcesMtime();
-    // Build beside dist and swap it in, so a service serving the old build is not left with half a tree.
-    fs.mkdirSync(WORK_DIR, { recursive: true });
+    // Build beside the folder and swap it in, so a service serving the old build is not left with half a tree.
+    fs.mkdirSync(KEPT_DIR, { recursive: true });
     const out = path.join(WORK_DIR, `dist-build-${process.pid}`);
     fs.rmSync(out, { recursive: true, force: true });
     const env = {
@@ -172,61 +183,87 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     };
     if (!baseUrl) delete env.EXPO_PUBLIC_VASIMO_BASE_URL;
-    // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_ value.
-    await run(process.execPath, [require_expo_cli(), 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-      cwd: APP_DIR,
-      env,
-    });
-    // The sign-in screen pre-rendered into index.html, and the fonts the page declares itself.
+    await run(process.execPath, [require_expo_cli(), 'export', '--platform', 'web', '--output-dir', out], { cwd: APP_DIR, env });
+    // The sign-in screen pre-rendered into index.html, and the fonts the page declares itself. Loaded
+    // here, not up front: it needs the installed workspace.
+    const { writeFirstPage } = await import('./first-page.mjs');
     await writeFirstPage({ appDir: APP_DIR, distDir: out, workDir: WORK_DIR, baseUrl });
     precompress(out);
     fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ baseUrl, sourcesMtime: sources, builtAt: new Date().toISOString() }));
-    putAsideDist();
-    fs.renameSync(out, DIST_DIR);
-    fs.rmSync(keptDir(baseUrl), { recursive: true, force: true });
+    replaceDir(out, dir);
+    prune(dir);
     log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-    return true;
+    return dir;
   }, log);
 }
 
-/**
- * Moves dist out of the way: kept for its address when it is a current build, else removed.
- * Only the most recently used few are kept.
- */
-function putAsideDist() {
-  if (!fs.existsSync(DIST_DIR)) return;
-  const stamp = readStamp(DIST_DIR);
-  if (!stamp || !fs.existsSync(path.join(DIST_DIR, 'index.html')) || sourcesMtime() > stamp.sourcesMtime) {
-    const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
-    fs.renameSync(DIST_DIR, old);
-    fs.rmSync(old, { recursive: true, force: true });
-    return;
+/** Puts the finished tree `from` where `to` is, moving the old one out of the way first. */
+function replaceDir(from, to) {
+  const old = path.join(WORK_DIR, `dist-old-${process.pid}`);
+  fs.rmSync(old, { recursive: true, force: true });
+  // Claims of running services go with the folder they serve.
+  if (fs.existsSync(path.join(to, CLAIMS)) && !fs.existsSync(path.join(from, CLAIMS))) {
+    fs.renameSync(path.join(to, CLAIMS), path.join(from, CLAIMS));
   }
-  const dir = keptDir(stamp.baseUrl ?? '');
-  fs.mkdirSync(KEPT_DIR, { recursive: true });
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.renameSync(DIST_DIR, dir);
-  const now = new Date();
-  fs.utimesSync(dir, now, now);
-  const kept = fs
-    .readdirSync(KEPT_DIR)
-    .map((name) => path.join(KEPT_DIR, name))
-    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
-  for (const extra of kept.slice(KEEP_AT_MOST)) fs.rmSync(extra, { recursive: true, force: true });
+  if (fs.existsSync(to)) fs.renameSync(to, old);
+  fs.renameSync(from, to);
+  fs.rmSync(old, { recursive: true, force: true });
 }
 
-/** Puts a kept, still current build for `baseUrl` into dist. False when there is none. */
-function swapInKept(baseUrl) {
-  const dir = keptDir(baseUrl);
-  const stamp = readStamp(dir);
-  if (!stamp || (stamp.baseUrl ?? '') !== baseUrl || !fs.existsSync(path.join(dir, 'index.html'))) return false;
-  if (sourcesMtime() > stamp.sourcesMtime) {
-    fs.rmSync(dir, { recursive: true, force: true });
+function touch(dir) {
+  const now = new Date();
+  try {
+    fs.utimesSync(dir, now, now);
+  } catch {
+    // gone already: nothing to mark
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Marks the build in `dir` as served by this process until it exits, so that builds for other
+ * addresses never prune it from under a running service.
+ */
+export function claimWebBuild(dir, pid = process.pid) {
+  const claims = path.join(dir, CLAIMS);
+  fs.mkdirSync(claims, { recursive: true });
+  fs.writeFileSync(path.join(claims, String(pid)), '');
+  touch(dir);
+}
+
+function claimed(dir) {
+  let names;
+  try {
+    names = fs.readdirSync(path.join(dir, CLAIMS));
+  } catch {
     return false;
   }
-  putAsideDist();
-  fs.renameSync(dir, DIST_DIR);
-  return true;
+  let live = false;
+  for (const name of names) {
+    if (alive(Number(name))) live = true;
+    else fs.rmSync(path.join(dir, CLAIMS, name), { force: true });
+  }
+  return live;
+}
+
+/** Keeps the few most recently used builds, and every build a running process serves. */
+function prune(keep) {
+  const builds = fs
+    .readdirSync(KEPT_DIR)
+    .map((name) => path.join(KEPT_DIR, name))
+    .filter((dir) => dir !== keep)
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  for (const dir of builds.slice(KEEP_AT_MOST - 1)) {
+    if (!claimed(dir)) fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|ico|map|txt)$/; // not .woff2: compressed already
@@ -262,10 +299,20 @@ function require_expo_cli() {
   throw new Error('expo is not installed: run npm install (or npm ci) at the repository root');
 }
 
-// `node scripts/web-build.mjs`: a fresh build for EXPO_PUBLIC_VASIMO_BASE_URL (empty: the serving origin).
+// `node scripts/web-build.mjs`: a fresh build for EXPO_PUBLIC_VASIMO_BASE_URL (empty: the serving
+// origin), copied to app/dist as well.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  ensureWebBuild({ baseUrl: process.env.EXPO_PUBLIC_VASIMO_BASE_URL ?? '', force: true }).catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  const baseUrl = process.env.EXPO_PUBLIC_VASIMO_BASE_URL ?? '';
+  ensureWebBuild({ baseUrl, force: true })
+    .then((dir) => {
+      const copy = path.join(WORK_DIR, `dist-copy-${process.pid}`);
+      fs.rmSync(copy, { recursive: true, force: true });
+      fs.cpSync(dir, copy, { recursive: true, filter: (src) => path.basename(src) !== CLAIMS });
+      replaceDir(copy, DIST_DIR);
+      console.log(`The build is in ${path.relative(process.cwd(), DIST_DIR) || DIST_DIR} (and ${path.relative(REPO_ROOT, dir)}).`);
+    })
+    .catch((err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
 }

@@ -1,15 +1,12 @@
-// `npm run bench`: how heavy and how quick the web app's first visit is. A benchmark, not a test:
-// it prints figures and asserts nothing.
+// `npm run bench`: how heavy and how quick the web app and the service are. A benchmark, not a
+// test: it prints figures and asserts nothing.
 //
 //   npm run bench                       all parts
-//   npm run bench -- first              only the first visit (bytes, cold loads at 1x and 4x CPU, warm visit)
-//   npm run bench -- --runs=9 first     more cold loads per page
-//   parts: first (a, b), library (c), reader (e), pay (d: takes a real minute), import (.docx upload, docx-import.mjs),
-//   flood (sign-in flood, flood.mjs), author (studio endpoints at scale, author-endpoints.mjs),
-//   dashboard (author dashboard drawing, author-dashboard.mjs),
-//   signin (f: the library after "Sign in" on 3G-like and 2G-like links against a plain website, library-after-sign-in.mjs)
+//   npm run bench -- first              only the first visit
+//   npm run bench -- --runs=9 first     more runs per measurement
+//   npm run bench -- --help             the parts and how long each takes, running nothing
 //
-// It builds the production web bundle when app/dist is missing or stale, starts a reference
+// It builds the production web bundle when its build is missing or stale, starts a reference
 // service with demo data on a free port, and drives the system Chromium headless.
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -23,10 +20,40 @@ import { kb, ms, median, table, signInToken } from './measure.mjs';
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.url);
 
+/** Every part, in the order they run: name, what it measures, and roughly how long it takes here. */
+const PART_LIST = [
+  ['first', 'first visit: bytes, cold loads at 1x and 4x CPU, warm visit', '1 min'],
+  ['to-library', 'the library after Sign in, typed at 5 characters a second, on 3G-like, 2G-like and 3G-like at 4x CPU, against a plain website (library-after-sign-in.mjs)', '8 min'],
+  ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
+  ['reader', 'a long reader section at 1x and 4x CPU against the same HTML as a plain page: layout, long tasks, heap, the watermark', '1 min'],
+  ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
+  ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
+  ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],
+  ['signin', 'a class signing in at once: 25 registrations against one, sign-ins a second at 1, 8 and 50 (signin.mjs)', '40 s'],
+  ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
+  ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
+  ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
+];
+
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7)) || 5;
 const PARTS = args.filter((a) => !a.startsWith('--'));
 const wants = (part) => PARTS.length === 0 || PARTS.includes(part);
+
+function partsHelp() {
+  const width = Math.max(...PART_LIST.map(([name]) => name.length));
+  return PART_LIST.map(([name, what, takes]) => `  ${name.padEnd(width)}  ~${takes.padEnd(7)} ${what}`).join('\n');
+}
+
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`npm run bench -- [--runs=N] [part ...]    (no part: all of them)\n\nParts:\n${partsHelp()}`);
+  process.exit(0);
+}
+const unknown = PARTS.filter((p) => !PART_LIST.some(([name]) => name === p));
+if (unknown.length) {
+  console.error(`Unknown benchmark part${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}. The parts are:\n${partsHelp()}`);
+  process.exit(2);
+}
 
 // ---------------------------------------------------------------------------------------------
 // (a), (b) The first visit: e2e/bench/first-visit.mjs.
@@ -407,10 +434,10 @@ function watchSection() {
         if (window.__firstTextAt === undefined) changed = true;
       }
     }
-    // Covered: the watermark's surfaces reach the bottom of the laid-out card (the reader paints a
-    // long card's watermark a few bands at a time).
+    // Covered: the watermark's surfaces (or its one turned layer) reach the bottom of the laid-out
+    // card.
     if (window.__laidOutAt !== undefined && window.__coveredAt === undefined && layer && card) {
-      const bottom = Math.max(-Infinity, ...[...layer.querySelectorAll('svg')].map((e) => e.getBoundingClientRect().bottom));
+      const bottom = Math.max(-Infinity, ...[...layer.querySelectorAll('svg, [data-testid="watermark-tiles"]')].map((e) => e.getBoundingClientRect().bottom));
       if (bottom >= card.getBoundingClientRect().bottom - 2) window.__coveredAt = performance.now();
     }
     requestAnimationFrame(tick);
@@ -455,33 +482,38 @@ async function startFragmentServer(fragment) {
   return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
-/** Runs in the page: the watermark's copies against the painting rule for the card's size. */
+/** Runs in the page: what the watermark is made of over the card, and how many copies the painting rule gives. */
 function countWatermark() {
   // The layer is aria-hidden itself; the card it lies on is not.
   const card = [...document.querySelectorAll('[data-testid="page-card"]')].find((e) => !e.closest('[aria-hidden="true"]'));
   const layer = card?.querySelector('[data-testid="watermark-layer"]');
   if (!layer) return null;
   const { width: w, height: h } = layer.getBoundingClientRect();
-  const texts = [...layer.querySelectorAll('[data-testid="watermark"] text')];
-  const unique = new Set(texts.map((t) => `${t.getAttribute('x')},${t.getAttribute('y')}`));
-  const measure = layer.querySelector('[data-testid="watermark-measure"]');
-  const t = measure ? measure.getBoundingClientRect().width : NaN;
+  const tiles = layer.querySelector('[data-testid="watermark-tiles"]');
+  const t = tiles ? parseFloat(getComputedStyle(tiles).backgroundSize) - 60 : NaN;
   const rows = Math.ceil((h + 2 * w) / 120);
   const perRow = Math.ceil((3 * w) / (t + 60));
-  return { w, h, t, nodes: texts.length, unique: unique.size, rule: rows * perRow, rows, perRow, surfaces: layer.querySelectorAll('svg').length };
+  return {
+    w, h, t, rows, perRow, rule: rows * perRow,
+    elements: layer.querySelectorAll('*').length,
+    textNodes: layer.querySelectorAll('text').length,
+    images: tiles ? 1 : 0,
+  };
 }
 
-async function partReader(browser, service, token) {
+async function partReader(browser, service, token, { cpu = 1 } = {}) {
   const fragment = longFragment();
   console.log(
-    `\n== (e) A long section: ${kb(Buffer.byteLength(fragment))} of HTML (${(fragment.match(/<p>/g) ?? []).length} paragraphs, ` +
+    `\n== (e) A long section at ${cpu}x CPU: ${kb(Buffer.byteLength(fragment))} of HTML (${(fragment.match(/<p>/g) ?? []).length} paragraphs, ` +
       `${(fragment.match(/<table>/g) ?? []).length} tables), answered in place of the demo student's current section`,
   );
+  const throttle = (cdp) => (cpu > 1 ? cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }) : undefined);
   const app = { first: [], laid: [], covered: [], longest: [], blocked: [], paints: [] };
   let appMem = null;
   let marks = null;
   for (let run = 0; run < RUNS; run++) {
     const { context, page, cdp } = await signedInPage(browser, token);
+    await throttle(cdp);
     let swapped = false;
     await page.route(/\/api\/book_reader\.php\?.*section=/, async (route) => {
       if (swapped) return route.continue();
@@ -517,6 +549,19 @@ async function partReader(browser, service, token) {
     await context.close();
   }
 
+  // The same reader on the demo's own short section: what the app holds before any long section.
+  let shortMem = null;
+  {
+    const { context, page, cdp } = await signedInPage(browser, token);
+    await throttle(cdp);
+    await page.goto(service.appURL);
+    await page.getByTestId('continue-reading').click();
+    await page.getByTestId('watermark-tiles').or(page.locator('[data-testid="watermark"] svg')).first().waitFor({ state: 'attached', timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    shortMem = await memory(cdp);
+    await context.close();
+  }
+
   const base = { first: [], laid: [], longest: [], blocked: [] };
   let baseMem = null;
   const server = await startFragmentServer(fragment);
@@ -526,6 +571,7 @@ async function partReader(browser, service, token) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      await throttle(cdp);
       await page.addInitScript(watchSection);
       await page.goto(server.url);
       const t = await (
@@ -558,6 +604,7 @@ async function partReader(browser, service, token) {
         ['longest main-thread task until then (median)', ms(median(app.longest)), ms(median(base.longest)), ratio(app.longest, base.longest)],
         ['time beyond 50 ms in those long tasks (median)', ms(median(app.blocked)), ms(median(base.blocked)), ratio(app.blocked, base.blocked)],
         ['JS heap after GC', mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
+        ['JS heap after GC, less the reader on the demo\'s short section', mb(appMem.heap - shortMem.heap), '-', '-'],
         ['DOM nodes', String(appMem.nodes), String(baseMem.nodes), `${(appMem.nodes / baseMem.nodes).toFixed(1)}x`],
       ],
       ['', 'reader', 'plain page', 'ratio'],
@@ -569,9 +616,8 @@ async function partReader(browser, service, token) {
   console.log(`  frames in which the watermark was painted, from the answer until 1.5 s after it covered the card: ${app.paints.join(' / ')}`);
   if (marks) {
     console.log(
-      `Watermark over a ${Math.round(marks.w)} x ${Math.round(marks.h)} card (text ${Math.round(marks.t)} wide): ${marks.nodes} SVG text nodes ` +
-        `(${marks.unique} distinct copies) on ${marks.surfaces} surfaces; the painting rule's loops give ${marks.rows} rows x ${marks.perRow} = ${marks.rule} copies, ` +
-        `${marks.rule - marks.unique} of which would fall wholly outside the card (clipped away).`,
+      `Watermark over a ${Math.round(marks.w)} x ${Math.round(marks.h)} card (text ${Math.round(marks.t)} wide): ${marks.elements} elements, ` +
+        `${marks.textNodes} SVG text nodes, ${marks.images} repeating picture(s); the painting rule's loops give ${marks.rows} rows x ${marks.perRow} = ${marks.rule} copies.`,
     );
   } else {
     console.log('Watermark: no watermark layer found on the page.');
@@ -591,11 +637,14 @@ async function main() {
       await firstVisit(browser, service.appURL, { runs: RUNS });
     }
     const token = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
-    if (wants('signin')) {
+    if (wants('to-library')) {
       await libraryAfterSignIn(browser, service, { runs: RUNS, email: 'student@vasimo.demo', password: DEMO_PASSWORD, token });
     }
     if (wants('library')) await partLibrary(browser, service, token);
-    if (wants('reader')) await partReader(browser, service, token);
+    if (wants('reader')) {
+      await partReader(browser, service, token, { cpu: 1 });
+      await partReader(browser, service, token, { cpu: 4 });
+    }
     if (wants('pay')) {
       const { books } = await (await fetch(`${service.origin}/api/books.php`, { headers: { 'X-Auth-Token': token } })).json();
       const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);
@@ -603,6 +652,8 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('signin')) await (await import('./signin.mjs')).partSignIn();
+    if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {

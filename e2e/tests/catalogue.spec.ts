@@ -105,6 +105,30 @@ test.describe('library', () => {
   });
 });
 
+test.describe('library read again', () => {
+  test('the browser revalidates its kept catalogue and the app shows it as before', async ({ page, signIn, demo }) => {
+    // The page is handed the kept answer as a 200; on the wire it was a 304 with no body.
+    const reads: { status: number; revalidated: boolean; bodyBytes: number }[] = [];
+    page.on('response', async (r) => {
+      if (r.request().method() !== 'GET' || new URL(r.url()).pathname !== '/api/books.php') return;
+      const headers = await r.request().allHeaders();
+      const { responseBodySize } = await r.request().sizes();
+      reads.push({ status: r.status(), revalidated: headers['if-none-match'] !== undefined, bodyBytes: responseBodySize });
+    });
+    await signIn(page, demo.student.email, demo.student.password);
+    const library = screen(page, 'library-screen');
+    await expect(card(library, MICRO)).toBeVisible();
+
+    const book = await openBook(page, MICRO);
+    await book.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(2);
+    expect(reads.at(-1)).toEqual({ status: 200, revalidated: true, bodyBytes: 0 });
+    await expect(card(library, MICRO)).toBeVisible();
+    await expect(card(library, ACCOUNTING).getByText('✓ Owned', { exact: true })).toBeVisible();
+    await expect(page.getByText(/Unexpected response/)).toHaveCount(0);
+  });
+});
+
 test.describe('library on a wide screen', () => {
   test.use({ viewport: { width: 1000, height: 900 } });
 

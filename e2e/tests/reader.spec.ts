@@ -8,6 +8,29 @@ const PAGES = 12;
 
 const pageOf = (n: number) => new RegExp(`· Page ${n} of ${PAGES}$`);
 
+/**
+ * What the watermark paints: the copies of the text in its repeating picture, and the angle of the
+ * layer the picture repeats over.
+ */
+async function watermarkPicture(watermark: Locator) {
+  return watermark.getByTestId('watermark-tiles').evaluate((layer) => {
+    const url = /^url\("data:image\/svg\+xml;charset=utf-8,(.*)"\)$/.exec((layer as HTMLElement).style.backgroundImage)?.[1] ?? '';
+    const svg = new DOMParser().parseFromString(decodeURIComponent(url), 'image/svg+xml');
+    const style = getComputedStyle(layer);
+    const matrix = new DOMMatrix(style.transform);
+    // Where the first tile's corner lands on the card (the layer turns about its own top-left corner).
+    const [x, y] = style.backgroundPosition.split(' ').map(parseFloat);
+    const corner = matrix.transformPoint(new DOMPoint(x, y));
+    return {
+      copies: Array.from(svg.querySelectorAll('text'), (t) => t.textContent ?? ''),
+      degrees: (Math.atan2(matrix.b, matrix.a) * 180) / Math.PI,
+      repeat: style.backgroundRepeat,
+      corner: [corner.x, corner.y],
+      cardWidth: (layer.parentElement as HTMLElement).clientWidth,
+    };
+  });
+}
+
 async function openFromContents(reader: Locator, title: string) {
   await reader.getByRole('button', { name: 'Contents', exact: true }).click();
   const panel = reader.getByTestId('contents-panel');
@@ -68,7 +91,7 @@ test('a self-test asks about unanswered questions, marks the answers and keeps t
 
   // The options lie under the watermark; a click still reaches them.
   const watermark = reader.getByTestId('page-card').getByTestId('watermark');
-  await expect(watermark.locator('text').first()).toBeAttached();
+  await expect(watermark.getByTestId('watermark-tiles')).toBeAttached();
   const option = reader.getByRole('radio', { name: 'C. A bank loan', exact: true });
   const [mark, box] = [await watermark.boundingBox(), await option.boundingBox()];
   expect(mark && box && box.y >= mark.y && box.y + box.height <= mark.y + mark.height).toBeTruthy();
@@ -140,11 +163,19 @@ test.describe('on a sharp screen', () => {
     await openFromContents(reader, 'Assets, liabilities and capital');
     const card = reader.getByTestId('page-card');
     const watermark = card.getByTestId('watermark');
-    const copies = watermark.locator('text');
-    await expect(copies.first()).toBeAttached();
+    await expect(watermark.getByTestId('watermark-tiles')).toBeAttached();
     const label = new RegExp(`^Zawadi Mrema · ${student.email.replace(/\./g, '\\.')} · #\\d+ · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`);
-    expect(await copies.first().textContent()).toMatch(label);
-    expect(await copies.count()).toBeGreaterThan(3);
+    // One tile of the brick pattern (two rows, each copy also drawn where it crosses into the
+    // tile from its left), repeated over a layer turned by −24°.
+    const picture = await watermarkPicture(watermark);
+    expect(picture.copies).toHaveLength(4);
+    for (const copy of picture.copies) expect(copy).toMatch(label);
+    expect(picture.degrees).toBeCloseTo(-24, 3);
+    expect(picture.repeat).toBe('repeat');
+    // The pattern starts at (−w, −w) of the turned frame, w being the card's width.
+    const [w, turn] = [picture.cardWidth, (-24 * Math.PI) / 180];
+    expect(picture.corner[0]).toBeCloseTo(-w * Math.cos(turn) + w * Math.sin(turn), 1);
+    expect(picture.corner[1]).toBeCloseTo(-w * Math.sin(turn) - w * Math.cos(turn), 1);
 
     const [mark, cardBox, heading] = [
       await watermark.boundingBox(),
@@ -168,4 +199,56 @@ test.describe('on a sharp screen', () => {
     if (shots) await card.screenshot({ path: `${shots}/reader-page-card.png` });
     await snap(page, 'text-page');
   });
+});
+
+test("a section's HTML takes the reader's looks, its links go nowhere and nothing in it runs", async ({ page, signIn, makeUser }) => {
+  const reader = await openPreview(page, signIn, await makeUser());
+  const body = [
+    '<p>Plain text with <a href="https://example.com/elsewhere">a link out</a>, <a href="#part">an anchor</a>',
+    ' and <a href="javascript:window.__ran=\'link\'">a script link</a>.</p>',
+    '<blockquote>Quoted</blockquote><blockquote style="background-color: #ffeecc; margin: 40px">Own style</blockquote>',
+    '<table><tr><th>Head</th><td>Cell</td></tr></table><h3>Third</h3><h2>Second</h2>',
+    '<img src="x" onerror="window.__ran=\'image\'"><p onclick="window.__ran=\'handler\'">Tap me</p>',
+    '<script>window.__ran="script"</script><p style="color: #aa0000; background-image: url(https://example.com/t.png)">Red</p>',
+  ].join('');
+  await page.route(/\/api\/book_reader\.php\?.*section=/, async (route) => {
+    const res = await route.fetch();
+    const answer = await res.json();
+    answer.section.html = body;
+    await route.fulfill({ response: res, body: JSON.stringify(answer), contentType: 'application/json' });
+  });
+  await openFromContents(reader, 'Assets, liabilities and capital');
+  const card = reader.getByTestId('page-card');
+  await expect(card.getByText('Quoted', { exact: true })).toBeVisible();
+
+  const css = (text: string, ...names: string[]) =>
+    card.getByText(text, { exact: true }).evaluate((el, props) => {
+      const style = getComputedStyle(el);
+      return props.map((p) => style.getPropertyValue(p));
+    }, names);
+  expect(await css('Quoted', 'margin-top', 'margin-left', 'border-left-width', 'border-left-color', 'padding-left', 'background-color')).toEqual(
+    ['12px', '0px', '4px', 'rgb(24, 44, 69)', '12px', 'rgb(246, 248, 252)'],
+  );
+  // A style in the fragment wins over the reader's look; one off the allow-list is dropped.
+  expect(await css('Own style', 'background-color', 'margin-top', 'border-left-color')).toEqual(['rgb(255, 238, 204)', '12px', 'rgb(24, 44, 69)']);
+  expect(await css('Cell', 'font-size', 'padding-top', 'border-top-color', 'vertical-align', 'border-collapse')).toEqual(
+    ['13px', '6px', 'rgb(218, 220, 224)', 'top', 'collapse'],
+  );
+  expect(await css('Third', 'font-weight', 'font-family')).toEqual(['600', 'sans-serif']);
+  expect(await css('Second', 'font-family')).toEqual(['serif']);
+  expect(await css('Tap me', 'font-size', 'line-height', 'color')).toEqual(['17px', '28.05px', 'rgb(26, 36, 51)']);
+  // The service's allow-list holds in the page too: colours stay, a picture from elsewhere does not.
+  expect(await css('Red', 'color', 'background-image')).toEqual(['rgb(170, 0, 0)', 'none']);
+
+  const address = page.url();
+  for (const name of ['a link out', 'an anchor', 'a script link', 'Tap me']) {
+    await card.getByText(name, { exact: true }).click();
+  }
+  await card.getByText('a link out', { exact: true }).click({ button: 'middle' });
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(address);
+  expect(page.context().pages()).toHaveLength(1);
+  expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
+  await expect(card.locator('img, script')).toHaveCount(0);
+  expect(await card.getByText('a script link', { exact: true }).getAttribute('href')).toBeNull();
 });

@@ -59,7 +59,7 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await expect(percent).toHaveValue('20');
   await percent.fill('25');
   await page.getByRole('button', { name: 'Book: All your books', exact: true }).click();
-  await page.getByRole('menuitem', { name: title, exact: true }).click();
+  await page.getByRole('option', { name: title, exact: true }).click();
   await expect(page.getByRole('button', { name: `Book: ${title}`, exact: true })).toBeVisible();
   await page.getByLabel('Limit uses (optional)', { exact: true }).fill('10');
   await snap(page, 'new-code');
@@ -73,7 +73,7 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   await card.getByRole('button', { name: 'Copy share link', exact: true }).click();
   await expect(snackbar(page)).toHaveText('Share link copied');
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  expect(link).toBe(`${service.origin}/app/book/${bookId}`);
+  expect(link).toBe(`${service.origin}/book/${bookId}`);
   await snap(page, 'promotions');
 
   // Someone who was sent the link opens it in a browser of their own and signs in first.
@@ -81,6 +81,9 @@ test('an author puts a book on sale, makes a code and shares the link; a student
   const other = await browser.newContext({ baseURL });
   const visitor = await other.newPage();
   await visitor.goto(link);
+  // The book's public page, then the app.
+  await expect(visitor.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await visitor.getByRole('link', { name: 'Buy with mobile money', exact: true }).click();
   const login = screen(visitor, 'login-screen');
   await login.getByLabel('Email or registration number', { exact: true }).fill(student.email);
   await login.getByLabel('Password', { exact: true }).fill(student.password);
@@ -128,7 +131,7 @@ for (const { name, clipboard, command, message, error } of [
     await copy.focus();
     await page.keyboard.press('Enter');
     const snack = snackbar(page);
-    if (error) await expect(snack).toHaveText(new RegExp(`^${message}http://127\\.0\\.0\\.1:\\d+/app/book/\\d+$`));
+    if (error) await expect(snack).toHaveText(new RegExp(`^${message}http://127\\.0\\.0\\.1:\\d+/book/\\d+$`));
     else await expect(snack).toHaveText(message);
     // red for a refusal, ink otherwise
     await expect(snack).toHaveCSS('background-color', error ? 'rgb(179, 64, 47)' : 'rgb(24, 44, 69)');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDb } from '../src/db/index.js';
-import { addUser, json, makeApp, postForm, postJson, signIn } from './support/harness.js';
+import { addUser, json, makeApp, openForm, postJson, postPage, signIn } from './support/harness.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-db-'));
@@ -51,7 +51,7 @@ test('while another process holds the write lock, a write answers 503 with Retry
     assert.deepEqual(json(res), { success: false, message: 'The service is busy. Please try again in a moment.' });
     // Reads go on: WAL readers never wait for the writer.
     assert.equal((await h.app.inject({ method: 'GET', url: '/api/mobile/me.php', headers: { 'x-auth-token': token } })).statusCode, 200);
-    assert.equal((await postForm(h.app, '/forgot.php', { email: 'busy@example.test' })).statusCode, 503);
+    assert.equal((await postPage(h.app, '/forgot.php', await openForm(h.app, '/forgot.php'), { email: 'busy@example.test' })).statusCode, 503);
 
     other.exec('ROLLBACK');
     assert.equal((await postJson(h.app, '/api/mobile/logout.php', {}, token)).statusCode, 200);

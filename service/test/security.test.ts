@@ -8,7 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { appPolicy } from '../src/web/security.js';
-import { addBook, addUser, get, makeApp, postForm, signIn } from './support/harness.js';
+import { addBook, addUser, get, makeApp, openForm, postForm, signIn } from './support/harness.js';
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -175,8 +175,9 @@ describe('connection time-outs', async () => {
   });
 
   test('a slow client that keeps sending gets its answer', async () => {
-    const body = 'email=slow.phone%40example.test';
-    const head = `POST /forgot.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const form = await openForm(h.app, '/forgot.php');
+    const body = new URLSearchParams({ csrf: form.csrf, email: 'slow.phone@example.test' }).toString();
+    const head = `POST /forgot.php HTTP/1.1\r\nHost: x\r\nCookie: ${form.cookie}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
     // Headers within their time, then the body a few bytes at a time, never quiet for long.
     const pieces = [
       { text: head.slice(0, 30), afterMs: 0 },

@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, get, makeApp, postForm } from './support/harness.js';
+import { get, makeApp } from './support/harness.js';
 
 describe('website pages', async () => {
   const h = await makeApp();
-  await addUser(h, { email: 'known@example.test' });
 
   test('the home page names Vasimo and links to the app', async () => {
     const res = await get(h.app, '/');
@@ -26,33 +25,6 @@ describe('website pages', async () => {
     assert.match(String(res.headers['cache-control']), /max-age=\d+/);
   });
 
-  test('forgot.php shows a form taking an e-mail', async () => {
-    const res = await get(h.app, '/forgot.php');
-    assert.equal(res.statusCode, 200);
-    assert.match(res.body, /<form method="post" action="\/forgot.php"/);
-    assert.match(res.body, /<label for="email">Email<\/label>/);
-  });
-
-  test('a reset request answers the same whether or not the account exists, and is recorded', async () => {
-    const known = await postForm(h.app, '/forgot.php', { email: 'KNOWN@example.test' });
-    const unknown = await postForm(h.app, '/forgot.php', { email: 'stranger@example.test' });
-    assert.equal(known.statusCode, 200);
-    assert.equal(unknown.statusCode, 200);
-    assert.equal(known.body.replace('KNOWN@example.test', 'X'), unknown.body.replace('stranger@example.test', 'X'));
-    const rows = h.db.prepare('SELECT email, user_id IS NOT NULL AS matched FROM password_reset_requests ORDER BY id').all();
-    assert.deepEqual(rows, [
-      { email: 'known@example.test', matched: 1 },
-      { email: 'stranger@example.test', matched: 0 },
-    ]);
-  });
-
-  test('what the user typed is escaped, and a bad address is refused', async () => {
-    const res = await postForm(h.app, '/forgot.php', { email: '<script>alert(1)</script>@x.tz' });
-    assert.equal(res.statusCode, 200);
-    assert.doesNotMatch(res.body, /<script>alert/);
-    assert.match(res.body, /&lt;script&gt;/);
-    assert.equal((await postForm(h.app, '/forgot.php', { email: 'not an address' })).statusCode, 400);
-  });
 });
 
 test('without a web build, /app/ explains how to build it', async () => {

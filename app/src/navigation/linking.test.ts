@@ -9,6 +9,7 @@ describe('stateForPath', () => {
     ['book/12/read', ['Gate', 'Reader'], { bookId: 12 }],
     ['book/12/read/40', ['Gate', 'Reader'], { bookId: 12, sectionId: 40 }],
     ['books/7/insights', ['Gate', 'Insights'], { bookId: 7 }],
+    ['book/12?code=KARIBU20', ['Gate', 'Book'], { bookId: 12, code: 'KARIBU20' }],
   ])('signed in, %s opens %j above the shell', (path, names, params) => {
     const state = stateForPath(path, true);
     expect(state?.routes.map((r) => r.name)).toEqual(names);
@@ -35,6 +36,11 @@ describe('stateForPath', () => {
       ['Reader', { bookId: 12, sectionId: 40 }],
     ]);
     expect(takePendingLink()).toBeNull();
+  });
+
+  it('signed out, a code in a book address is kept with it for after the sign-in', () => {
+    stateForPath('book/12?code=KARIBU20', false);
+    expect(takePendingLink()?.routes[1]).toMatchObject({ name: 'Book', params: { bookId: 12, code: 'KARIBU20' } });
   });
 
   it('signed out, registration and tab addresses open as they are and keep nothing', () => {

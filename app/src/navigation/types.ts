@@ -16,8 +16,10 @@ export type HomeTabParamList = {
 export type RootStackParamList = {
   Gate: NavigatorScreenParams<HomeTabParamList> | undefined;
   Register: undefined;
-  Book: { bookId: number };
-  Reader: { bookId: number; sectionId?: number };
+  /** `code`: a discount code a link carried (?code=), applied once when the page opens. */
+  Book: { bookId: number; code?: string };
+  /** `code`: the code in force on the book page, handed back to it by the paywall. */
+  Reader: { bookId: number; sectionId?: number; code?: string };
   Profile: undefined;
   Promotions: undefined;
   Insights: { bookId: number };

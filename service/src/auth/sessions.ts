@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { statement } from '../db/statements.js';
 import { dbTime } from '../time.js';
 
 export interface UserRow {
@@ -41,14 +42,13 @@ export function createSession(db: Database, userId: number, now: number, days: n
   return token;
 }
 
+const SESSION_USER = `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+
 export function findSessionUser(db: Database, token: string, now: number): UserRow | undefined {
   if (token.length > 200) return undefined;
-  return db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), dbTime(now)) as UserRow | undefined;
+  // Every signed-in request runs this: the statement is prepared once.
+  return statement(db, SESSION_USER).get(hashToken(token), dbTime(now)) as UserRow | undefined;
 }
 
 export function revokeToken(db: Database, token: string, now: number): void {

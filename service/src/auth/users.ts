@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { hashPassword } from './passwords.js';
+import { deriveHere, hashPassword, type Derive } from './passwords.js';
 import { USER_COLUMNS, type UserRow } from './sessions.js';
 import { dbTime } from '../time.js';
 
@@ -8,6 +8,14 @@ export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const LIMITS = { name: 60, email: 254, password: 256, phone: 32, identifier: 254, course: 120 } as const;
 
 export const MIN_PASSWORD = 8;
+
+/** What is wrong with a new password and its repetition, under the app's rules, or null. */
+export function newPasswordProblem(next: string, confirm: string): { field: 'password' | 'confirm'; message: string } | null {
+  if (next.length < MIN_PASSWORD) return { field: 'password', message: 'The new password must have at least 8 characters.' };
+  if (next.length > LIMITS.password) return { field: 'password', message: `The new password is too long (at most ${LIMITS.password} characters).` };
+  if (next !== confirm) return { field: 'confirm', message: 'The new passwords do not match.' };
+  return null;
+}
 
 /**
  * Control characters (NUL, line breaks), formatting ones (right-to-left overrides, zero-width
@@ -49,14 +57,15 @@ export function passwordHashOf(db: Database, userId: number): string {
   return (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }).password_hash;
 }
 
-export async function setPassword(db: Database, userId: number, password: string, cost: number): Promise<void> {
-  const hash = await hashPassword(password, cost);
+/** `derive`: the service's hash pool; the CLI and the demo seed hash on libuv's pool. */
+export async function setPassword(db: Database, userId: number, password: string, cost: number, derive: Derive = deriveHere): Promise<void> {
+  const hash = await hashPassword(password, cost, derive);
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** Inserts the user; throws SQLITE_CONSTRAINT_UNIQUE when the e-mail or reg_no is taken. */
-export async function createUser(db: Database, u: NewUser, cost: number, now: number): Promise<UserRow> {
-  const hash = await hashPassword(u.password, cost);
+export async function createUser(db: Database, u: NewUser, cost: number, now: number, derive: Derive = deriveHere): Promise<UserRow> {
+  const hash = await hashPassword(u.password, cost, derive);
   const id = db
     .prepare(
       `INSERT INTO users (email, reg_no, first_name, last_name, phone, role, course, password_hash, created_at)

@@ -4,6 +4,8 @@ import { nowPrice, saleRunning } from '../catalog/pricing.js';
 import { ApiError, text, type Fields } from '../http.js';
 import { apiTime, dbTime, parseDbTime } from '../time.js';
 import { ownBook } from './own-book.js';
+import { FieldCheck, onField } from './field-errors.js';
+import { parseLocalDateTime } from './local-time.js';
 
 /**
  * An author's sale prices and discount codes. They are stored where the book page's quote
@@ -11,7 +13,8 @@ import { ownBook } from './own-book.js';
  * what students are offered.
  */
 
-export const shareUrl = (origin: string, bookId: number) => `${origin}/app/book/${bookId}`;
+/** The book's public page: readable signed out, and previewed by chat apps. */
+export const shareUrl = (origin: string, bookId: number) => `${origin}/book/${bookId}`;
 
 interface CodeListRow {
   id: number;
@@ -79,18 +82,36 @@ function bookIdOf(fields: Fields): number | null {
   return Number(raw);
 }
 
-export function saveBook(db: Database, authorId: number, fields: Fields, now: number): void {
+/** How a form gives a moment: as the app sends it back (UTC text), or typed on the website in the zone. */
+export type TimeInput = {
+  zone?: string;
+  /** One reason for any book that is not the author's, missing or another's (the website). */
+  sameForeignAndMissing?: boolean;
+};
+
+export const NOT_YOUR_BOOK = 'Choose one of your books, or all of them.';
+
+function parseMoment(raw: string, input: TimeInput): number {
+  if (input.zone) return parseLocalDateTime(raw, input.zone) ?? NaN;
+  return parseDbTime(raw);
+}
+
+export const PAST_SALE_END = 'This end has already passed. Choose a later date and time, or leave it empty for a sale with no end.';
+export const PAST_CODE_END = 'This end has already passed. Choose a later date and time, or switch the code off.';
+
+export function saveBook(db: Database, authorId: number, fields: Fields, now: number, input: TimeInput = {}): void {
   const bookId = bookIdOf(fields);
   if (bookId === null) throw new ApiError(400, 'Choose one of your books.');
   const book = ownBook(db, authorId, bookId);
+  const check = new FieldCheck();
 
   const rawSale = text(fields, 'sale_price', 20).trim();
   let salePrice: number | null = null;
   if (rawSale !== '') {
     const n = WHOLE.test(rawSale) ? Number(rawSale) : NaN;
     if (!(n > 0 && n < book.price)) {
-      throw new ApiError(
-        400,
+      check.fail(
+        'sale_price',
         book.price > 1
           ? `A sale price must be a whole number of shillings above 0 and below the normal price of ${tzs(book.price)}. Leave it empty to end the sale.`
           : `This book's normal price is ${tzs(book.price)}, so it cannot have a sale price. Leave it empty.`,
@@ -101,19 +122,21 @@ export function saveBook(db: Database, authorId: number, fields: Fields, now: nu
 
   const rawEnd = text(fields, 'sale_ends_at', 40).trim();
   let endsAt: string | null = null;
-  if (rawEnd !== '') {
-    const ms = parseDbTime(rawEnd);
-    if (Number.isNaN(ms)) throw new ApiError(400, 'The end of the sale is not a date and time the service understands.');
-    // An end already past would hide the new sale at once; a new sale runs until ended here.
-    endsAt = ms > now ? dbTime(ms) : null;
+  if (rawEnd !== '' && salePrice !== null) {
+    const ms = parseMoment(rawEnd, input);
+    if (Number.isNaN(ms)) check.fail('sale_ends_at', 'The end of the sale is not a date and time the service understands.');
+    // Saved as it stands, a past end would have let the sale run with no end at all.
+    else if (ms <= now) check.fail('sale_ends_at', PAST_SALE_END);
+    else endsAt = dbTime(ms);
   }
 
   const rawPreview = text(fields, 'preview_until', 20).trim();
   let preview = book.preview_chapters;
   if (rawPreview !== '') {
-    if (!/^\d{1,4}$/.test(rawPreview)) throw new ApiError(400, 'The free preview must be a whole number of chapters.');
+    if (!/^\d{1,4}$/.test(rawPreview)) check.fail('preview_until', 'The free preview must be a whole number of chapters.');
     preview = Number(rawPreview);
   }
+  check.done();
 
   db.prepare('UPDATE books SET sale_price = ?, sale_ends_at = ?, preview_chapters = ?, updated_at = ? WHERE id = ?').run(
     salePrice,
@@ -124,43 +147,115 @@ export function saveBook(db: Database, authorId: number, fields: Fields, now: nu
   );
 }
 
-export function saveCode(db: Database, authorId: number, fields: Fields, now: number): { code: string } {
+export function saveCode(db: Database, authorId: number, fields: Fields, now: number, input: TimeInput = {}): { code: string } {
+  const check = new FieldCheck();
   const code = text(fields, 'code', 100).trim().toUpperCase();
-  if (!/^[A-Z0-9]{3,20}$/.test(code)) throw new ApiError(400, 'A code is 3 to 20 letters or digits, with no spaces, e.g. DEMO2026.');
+  if (!/^[A-Z0-9]{3,20}$/.test(code)) check.fail('code', 'A code is 3 to 20 letters or digits, with no spaces, e.g. DEMO2026.');
 
   const rawPercent = text(fields, 'percent_off', 20).trim();
   const percent = /^\d{1,3}$/.test(rawPercent) ? Number(rawPercent) : NaN;
-  if (!(percent >= 1 && percent <= 90)) throw new ApiError(400, 'The discount must be a whole number from 1 to 90 percent.');
+  if (!(percent >= 1 && percent <= 90)) check.fail('percent_off', 'The discount must be a whole number from 1 to 90 percent.');
 
   const rawLimit = text(fields, 'max_uses', 20).trim();
   let maxUses: number | null = null;
   if (rawLimit !== '') {
     const n = WHOLE.test(rawLimit) ? Number(rawLimit) : NaN;
-    if (!(n >= 1)) throw new ApiError(400, 'The limit of uses must be a whole number of at least 1, or empty for no limit.');
+    if (!(n >= 1)) check.fail('max_uses', 'The limit of uses must be a whole number of at least 1, or empty for no limit.');
     maxUses = n;
   }
 
-  const bookId = bookIdOf(fields);
+  const bookId = onField('book_id', () => bookIdOf(fields));
   if (bookId !== null) {
     try {
       ownBook(db, authorId, bookId);
     } catch (err) {
-      if (err instanceof ApiError && err.status === 403) throw new ApiError(403, 'A code can only be for one of your own books.');
-      throw err;
+      if (!(err instanceof ApiError)) throw err;
+      if (input.sameForeignAndMissing) check.fail('book_id', NOT_YOUR_BOOK);
+      else check.fail('book_id', err.message, err.status);
     }
   }
 
   const rawActive = text(fields, 'is_active', 5).trim();
-  if (rawActive !== '' && rawActive !== '0' && rawActive !== '1') throw new ApiError(400, 'The field "is_active" must be 1 or 0.');
+  if (rawActive !== '' && rawActive !== '0' && rawActive !== '1') check.fail('is_active', 'The field "is_active" must be 1 or 0.');
   const active = rawActive === '0' ? 0 : 1;
 
-  const taken = db.prepare('SELECT author_id FROM discount_codes WHERE code = ?').get(code) as { author_id: number } | undefined;
-  if (taken) {
-    throw new ApiError(409, taken.author_id === authorId ? `You already have the code ${code}.` : `The code ${code} is already taken. Choose another.`);
+  const endsAt = codeEnd(text(fields, 'ends_at', 40).trim(), now, input, check);
+
+  if (!check.has('code')) {
+    const taken = db.prepare('SELECT author_id FROM discount_codes WHERE code = ?').get(code) as { author_id: number } | undefined;
+    if (taken) {
+      check.fail('code', taken.author_id === authorId ? `You already have the code ${code}.` : `The code ${code} is already taken. Choose another.`, 409);
+    }
   }
+  check.done();
   db.prepare(
     `INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, NULL, ?)`,
-  ).run(code, authorId, bookId, percent, maxUses, active, dbTime(now));
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+  ).run(code, authorId, bookId, percent, maxUses, active, endsAt, dbTime(now));
   return { code };
+}
+
+function codeEnd(raw: string, now: number, input: TimeInput, check: FieldCheck): string | null {
+  if (raw === '') return null;
+  const ms = parseMoment(raw, input);
+  if (Number.isNaN(ms)) check.fail('ends_at', 'The end date is not a date and time the service understands.');
+  else if (ms <= now) check.fail('ends_at', PAST_CODE_END);
+  else return dbTime(ms);
+  return null;
+}
+
+export const NO_SUCH_CODE = 'This code was not found among your codes.';
+
+/**
+ * A code's end and whether it is on. An end already past may stay as it was (the code has
+ * simply expired), but a new end must lie ahead.
+ */
+export function updateCode(
+  db: Database,
+  authorId: number,
+  codeId: number,
+  fields: Fields,
+  now: number,
+  input: TimeInput = {},
+): { code: string } {
+  const row = db.prepare('SELECT id, code, ends_at FROM discount_codes WHERE id = ? AND author_id = ?').get(codeId, authorId) as
+    | { id: number; code: string; ends_at: string | null }
+    | undefined;
+  if (!row) throw new ApiError(404, NO_SUCH_CODE);
+  const check = new FieldCheck();
+  const rawActive = text(fields, 'is_active', 5).trim();
+  if (rawActive !== '0' && rawActive !== '1') check.fail('is_active', 'Say whether the code is on (1) or off (0).');
+  const rawEnd = text(fields, 'ends_at', 40).trim();
+  const unchanged = row.ends_at !== null && rawEnd !== '' && parseMoment(rawEnd, input) === parseDbTime(row.ends_at);
+  const endsAt = unchanged ? row.ends_at : codeEnd(rawEnd, now, input, check);
+  check.done();
+  db.prepare('UPDATE discount_codes SET active = ?, ends_at = ? WHERE id = ?').run(rawActive === '1' ? 1 : 0, endsAt, row.id);
+  return { code: row.code };
+}
+
+export interface AuthorCode {
+  id: number;
+  code: string;
+  percent_off: number;
+  book_id: number | null;
+  book_title: string | null;
+  uses: number;
+  max_uses: number | null;
+  active: number;
+  ends_at: string | null;
+  revenue: number;
+  usable: boolean;
+}
+
+/** The author's codes with what the website shows and edits. */
+export function authorCodes(db: Database, authorId: number, now: number): AuthorCode[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.code, c.percent_off, c.book_id, b.title AS book_title, c.uses, c.max_uses, c.active, c.ends_at,
+              COALESCE((SELECT SUM(p.amount) FROM purchases p WHERE p.code_id = c.id), 0) AS revenue
+       FROM discount_codes c LEFT JOIN books b ON b.id = c.book_id
+       WHERE c.author_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+    )
+    .all(authorId) as Omit<AuthorCode, 'usable'>[];
+  return rows.map((c) => ({ ...c, usable: usable(c, now) }));
 }

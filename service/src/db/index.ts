@@ -8,6 +8,7 @@ import authorStats from './migrations/003_author_stats.js';
 import authoring from './migrations/004_authoring.js';
 import hardening from './migrations/005_hardening.js';
 import website from './migrations/006_website.js';
+import catalogueVersion from './migrations/010_catalogue_version.js';
 
 export type { Database };
 
@@ -17,7 +18,7 @@ export interface Migration {
 }
 
 /** In order of version; each runs once, in its own transaction. */
-export const migrations: readonly Migration[] = [core, reading, authorStats, authoring, hardening, website];
+export const migrations: readonly Migration[] = [core, reading, authorStats, authoring, hardening, website, catalogueVersion];
 
 export function migrate(db: Database, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');

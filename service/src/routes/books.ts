@@ -1,67 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import type { Database } from 'better-sqlite3';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireRole, requireUser, text, type UserRow } from '../http.js';
-import { importDocx } from '../authoring/import/index.js';
-import { ImportGate } from '../authoring/import/gate.js';
+import { IMPORT_LIMITS, importDocx, type ImportLimits } from '../authoring/import/index.js';
 import { receiveUpload } from '../authoring/import/receive.js';
 import { setPublished } from '../authoring/publish.js';
-import { BOOK_COLUMNS, BOOK_FROM, BOOK_SELECT, type BookRow } from '../catalog/books.js';
-import { nowPrice } from '../catalog/pricing.js';
-import { chapterCount, lastSection, pageCount } from '../reading/content.js';
+import { CatalogueCache, chooseEncoding, matchesEtag } from '../catalog/catalogue.js';
 
-type StudentBookRow = BookRow & { owned: number };
+/** Far above any textbook's price, low enough that a slip of the finger is caught. */
+const MAX_PRICE = 10_000_000;
 
-/** One element of the books list. */
-function bookRecord(db: Database, b: BookRow, user: UserRow, owned: boolean, now: number) {
-  return {
-    id: b.id,
-    title: b.title,
-    author: b.author_name || null,
-    description: b.description,
-    chapters: chapterCount(db, b.id),
-    pages: pageCount(db, b.id),
-    price: b.price,
-    now_price: nowPrice(b, now),
-    // The app compares "owned" and "is_published" with 1, and reads "preview" and "mine" as booleans.
-    owned: owned ? 1 : 0,
-    last_section: owned ? lastSection(db, user.id, b.id) : null,
-    preview: b.preview_chapters > 0,
-    is_published: b.is_published ? 1 : 0,
-    mine: b.author_id === user.id,
-  };
-}
-
-function studentBooks(db: Database, user: UserRow, now: number) {
-  // Books being read come first, most recent first, so "Continue reading" shows the latest.
-  const rows = db
-    .prepare(
-      `SELECT ${BOOK_COLUMNS}, p.id IS NOT NULL AS owned FROM ${BOOK_FROM}
-       LEFT JOIN purchases p ON p.book_id = b.id AND p.user_id = @user
-       LEFT JOIN reading_positions rp ON rp.book_id = b.id AND rp.user_id = @user
-       WHERE b.is_published = 1 OR p.id IS NOT NULL
-       ORDER BY rp.updated_at DESC NULLS LAST, b.id`,
-    )
-    .all({ user: user.id }) as StudentBookRow[];
-  return rows.map((b) => bookRecord(db, b, user, b.owned === 1, now));
-}
-
-function authorBooks(db: Database, user: UserRow, now: number) {
-  const rows = db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(user.id) as BookRow[];
-  return rows.map((b) => bookRecord(db, b, user, false, now));
-}
+/** Room for the kept catalogue answers (JSON and compressed copies). */
+const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
 
 export default async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
 
-  app.get('/api/books.php', async (req) => {
+  const catalogue = new CatalogueCache(db, CATALOGUE_CACHE_BYTES);
+
+  // Compressed here once per answer and kept, rather than by the compress plugin on every read.
+  app.get('/api/books.php', { compress: false }, async (req, reply) => {
     const user = requireUser(req, deps);
-    const books = user.role === 'lecturer' ? authorBooks(db, user, clock.now()) : studentBooks(db, user, clock.now());
-    return { success: true, books };
+    const answer = catalogue.answer(user, clock.now());
+    // Browsers keep the answer and ask again with its tag each time; the tag stands for the exact
+    // JSON, so a copy kept for one account is never taken for another's.
+    reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, X-Auth-Token');
+    if (matchesEtag(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+    const encoding = chooseEncoding(req.headers['accept-encoding'], answer.json.length);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(await answer.encoded(encoding));
   });
 
-  const imports = new ImportGate(1, 4);
+  const importLimits: ImportLimits = { ...IMPORT_LIMITS, worker: { memoryMb: deps.config.importMemoryMb, seconds: deps.config.importSeconds } };
 
   // Multipart is read only here, and only as a stream the upload counts (see receiveUpload).
   // The upload watches the file's size itself, so the plugin's own size error is not used.
@@ -90,9 +60,15 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     const action = (fields.action ?? '').trim();
     if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const rawPrice = (fields.price ?? '').trim();
-    if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
+    if (!/^\d{1,9}$/.test(rawPrice) || Number(rawPrice) > MAX_PRICE) {
+      throw new ApiError(400, `Give the book's price as a whole number of shillings from 0 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 5000.`);
+    }
     const document = file.data;
-    const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
+    const { bookId, message } = await importDocx(
+      db,
+      { authorId: user.id, document, price: Number(rawPrice), now: clock.now(), timeZone: deps.config.timeZone },
+      importLimits,
+    );
     return { success: true, message, book_id: bookId };
   }
 }

@@ -4,6 +4,7 @@ import { bodyOf, idField, queryOf, text } from '../http.js';
 import { nationalPhone, normalizePhone, phoneHint } from '../auth/phone.js';
 import { findOrder, pendingOrders, refreshOrder, settleOrder, toPaymentOrder, type OrderRow } from '../payments/orders.js';
 import { DECLINED_TEST_PHONE, SandboxProvider } from '../payments/sandbox.js';
+import { SandboxTexts, type SentText } from '../messaging/texts.js';
 import { html, type Html } from '../web/html.js';
 import { isSameOriginPost, sendPage, sitePage } from '../web/site/index.js';
 
@@ -44,6 +45,12 @@ function prompt(o: OrderRow, phoneFilter: string): Html {
 
 export { isSameOriginPost };
 
+/** A text message, its web addresses made links (the reset link is tapped, as on a phone). */
+function message(m: SentText): Html {
+  const parts = m.text.split(/(https?:\/\/[^\s<>"]+)/);
+  return html`<li class="card"><p class="small muted">${m.sentAt} UTC</p><p>${parts.map((p, i) => (i % 2 === 1 ? html`<a href="${p}">${p}</a>` : html`${p}`))}</p></li>`;
+}
+
 /**
  * Plays the student's handset for the sandbox provider: shows the prompts sent to the number
  * asked for and answers them. Other numbers' prompts show only as masked numbers, so the page
@@ -69,6 +76,7 @@ export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): P
       else elsewhere.push(phoneHint(o.phone));
     }
     const others = [...new Set(elsewhere)];
+    const texts = phone && deps.texts instanceof SandboxTexts ? deps.texts.inbox(phone) : [];
     const body = html`<h1>Sandbox phone</h1>
 <p class="muted">Stands in for the student's handset while payments run in the sandbox.
 Any 4-digit PIN pays; payments from ${nationalPhone(DECLINED_TEST_PHONE)} are always declined.</p>
@@ -81,6 +89,7 @@ ${phoneText !== '' && !phone ? html`<p class="error" role="alert">That is not a 
 ${done ? html`<p class="${done.error ? 'error' : 'note'}" role="status">${done.text}</p>` : ''}
 ${phone ? html`<p class="muted">Prompts sent to ${nationalPhone(phone)}:</p>` : ''}
 ${phone && waiting.length === 0 ? html`<p class="card">No payment prompts are waiting for this number.</p>` : waiting.map((o) => prompt(o, phoneText))}
+${texts.length > 0 ? html`<h2>Text messages</h2><ul class="plain">${texts.map(message)}</ul>` : ''}
 ${others.length > 0 ? html`<p class="muted">Also waiting: prompts to ${others.join(', ')}. Enter the number to see them.</p>` : ''}
 <p><a href="${PATH}${phoneText ? `?phone=${encodeURIComponent(phoneText)}` : ''}">Refresh</a></p>`;
     return sendPage(reply, sitePage({ title: 'Sandbox phone', body }));

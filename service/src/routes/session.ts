@@ -1,18 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireUser, text, tokenOf, TOKEN_HEADER } from '../http.js';
-import { burnPasswordCheck, verifyPassword } from '../auth/passwords.js';
+import { verifyPassword, type Derive } from '../auth/passwords.js';
+import { checkCounted, passwordSignIn, takeAttempt, tooMany } from '../auth/sign-in.js';
 import { createSession, publicUser, revokeOtherSessions, revokeToken } from '../auth/sessions.js';
-import { clearFailures, forgetFailure, isKnownAddress, lockedMinutes, recordFailure, rememberAddress } from '../auth/throttle.js';
+import { clearFailures, isKnownAddress, lockedMinutes, rememberAddress } from '../auth/throttle.js';
 import { normalizePhone } from '../auth/phone.js';
 import {
   createUser,
   EMAIL_PATTERN,
-  findUserForLogin,
   hasForbiddenNameCharacters,
   isUniqueViolation,
   LIMITS,
   MIN_PASSWORD,
+  newPasswordProblem,
   passwordHashOf,
   setPassword,
 } from '../auth/users.js';
@@ -22,63 +23,16 @@ const BASE = '/api/mobile';
 const NAME_CHARACTERS = (which: 'first' | 'last') =>
   `Your ${which} name may only hold letters, spaces and punctuation (no line breaks or invisible characters).`;
 
-const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
-
-function tooMany(what: string, locked: number): ApiError {
-  return new ApiError(429, `Too many ${what}. Try again in ${minutes(locked)}.`, locked * 60);
-}
-
-/** The peer's address: the service answers phones directly (no proxy is trusted). */
+/** The client's address: the peer, or the one a trusted proxy forwarded (VASIMO_TRUST_PROXY). */
 const addressOf = (req: FastifyRequest) => req.ip;
 
 export default async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, config, clock } = deps;
 
-  /** Counts one attempt of password work for the address; refuses when it has had its share. */
-  function takeAttempt(address: string): void {
-    const wait = deps.attempts.take(address, clock.now());
-    if (wait > 0) throw new ApiError(429, 'Too many attempts from your network. Please wait a minute and try again.', wait);
-  }
-
-  /**
-   * Counts a failure, then starts the slow check. Counting first keeps parallel guesses from
-   * slipping past the limit; a full hashing queue refuses at once and counts nothing.
-   */
-  function checkCounted(key: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    const failure = recordFailure(db, key, address, clock.now());
-    try {
-      return deps.hashing.run(check);
-    } catch (err) {
-      // Not checked, so not a failure of the account; the address's attempt still counts.
-      forgetFailure(db, failure);
-      throw err;
-    }
-  }
-
   app.post(`${BASE}/login.php`, async (req) => {
     const body = bodyOf(req);
-    const identifier = text(body, 'email', LIMITS.identifier).trim();
-    const password = text(body, 'password', LIMITS.password);
-    if (identifier === '' || password === '') throw new ApiError(400, 'Enter your email and password.');
-    const address = addressOf(req);
-    takeAttempt(address);
-    const key = identifier.toLowerCase();
-    const found = findUserForLogin(db, identifier);
-    const known = found !== undefined && isKnownAddress(db, found.user.id, address, clock.now());
-    const locked = lockedMinutes(db, key, address, clock.now(), known);
-    if (locked > 0) throw tooMany('failed sign-ins', locked);
-
-    const ok = await checkCounted(key, address, async () => {
-      if (found) return verifyPassword(password, found.hash);
-      await burnPasswordCheck(password, config.scryptCost);
-      return false;
-    });
-    if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');
-    clearFailures(db, key, address);
-    rememberAddress(db, found.user.id, address, clock.now());
-    deps.attempts.refund(address);
-    const token = createSession(db, found.user.id, clock.now(), config.tokenDays);
-    return { success: true, token, user: publicUser(found.user) };
+    const { user, token } = await passwordSignIn(deps, text(body, 'email', LIMITS.identifier), text(body, 'password', LIMITS.password), addressOf(req));
+    return { success: true, token, user: publicUser(user) };
   });
 
   app.post(`${BASE}/register.php`, async (req, reply) => {
@@ -100,11 +54,11 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     if (password.length < MIN_PASSWORD) throw new ApiError(400, 'Use a password of at least 8 characters.');
 
     const address = addressOf(req);
-    takeAttempt(address);
+    takeAttempt(deps, address);
     let user;
     try {
-      user = await deps.hashing.run(() =>
-        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now()),
+      user = await deps.hashing.run((derive) =>
+        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now(), derive),
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, 'An account with this email already exists.');
@@ -137,19 +91,19 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     if (current === '') throw new ApiError(400, 'Enter your current password.');
     // Guesses of the current password, with a stolen token, are limited like sign-ins.
     const address = addressOf(req);
-    takeAttempt(address);
+    takeAttempt(deps, address);
     const key = `password-change:${user.id}`;
     const locked = lockedMinutes(db, key, address, clock.now(), isKnownAddress(db, user.id, address, clock.now()));
     if (locked > 0) throw tooMany('wrong passwords', locked);
     const stored = passwordHashOf(db, user.id);
-    if (!(await checkCounted(key, address, () => verifyPassword(current, stored)))) {
+    if (!(await checkCounted(deps, key, address, (derive: Derive) => verifyPassword(current, stored, derive)))) {
       throw new ApiError(400, 'Your current password is not correct.');
     }
     clearFailures(db, key, address);
     deps.attempts.refund(address);
-    if (next.length < MIN_PASSWORD) throw new ApiError(400, 'The new password must have at least 8 characters.');
-    if (next !== confirm) throw new ApiError(400, 'The new passwords do not match.');
-    await deps.hashing.run(() => setPassword(db, user.id, next, config.scryptCost));
+    const problem = newPasswordProblem(next, confirm);
+    if (problem) throw new ApiError(400, problem.message);
+    await deps.hashing.run((derive) => setPassword(db, user.id, next, config.scryptCost, derive));
     // A token taken from the user stops working; the device that made the change stays signed in.
     revokeOtherSessions(db, user.id, tokenOf(req) ?? '', clock.now());
     return { success: true, message: 'Password changed.' };

@@ -138,3 +138,32 @@ export async function signIn(app: FastifyInstance, email: string, password = PAS
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
   return json(res).token as string;
 }
+
+export interface OpenedForm {
+  /** The Cookie header a browser would send back. */
+  cookie: string;
+  /** The form's hidden token. */
+  csrf: string;
+  body: string;
+}
+
+/** Opens a website page with a form, as a browser would: its cookie and the form's token. */
+export async function openForm(app: FastifyInstance, url: string, cookie = ''): Promise<OpenedForm> {
+  const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+  const set = res.headers['set-cookie'];
+  const fresh = (Array.isArray(set) ? set : set ? [set] : []).map((c) => c.split(';')[0]);
+  const csrf = /name="csrf" value="([^"]+)"/.exec(res.body)?.[1];
+  if (!csrf) throw new Error(`no form token on ${url}: ${res.statusCode}`);
+  return { cookie: [cookie, ...fresh].filter(Boolean).join('; '), csrf, body: res.body };
+}
+
+/** Posts a website form with the token and cookie of an opened page. */
+export function postPage(app: FastifyInstance, url: string, form: Pick<OpenedForm, 'cookie' | 'csrf'>, fields: Record<string, string>, remoteAddress?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookie },
+    payload: new URLSearchParams({ csrf: form.csrf, ...fields }).toString(),
+  });
+}

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Dialog, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
+import { announce } from '../../platform/announce';
 import { copyText } from '../../platform/clipboard';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
-import { AppIcon, type IconName } from '../../theme/app_icon';
+import type { IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
@@ -13,6 +14,7 @@ import {
   Field,
   Loader,
   SectionLabel,
+  SelectField,
   showDialog,
   showSnack,
   Tag,
@@ -89,15 +91,17 @@ export function PromotionsScreen() {
 
   const fetchPromos = useCallback(() => ApiService.get('author_promos'), []);
 
-  const _save = useCallback(async (fields: Fields) => {
+  /** Posts a change; true when the service took it (the list is then loaded again). */
+  const _save = useCallback(async (fields: Fields): Promise<boolean> => {
     try {
       await ApiService.post('author_promos', fields);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });
-      return;
+      return false;
     }
     void loader.current?.reload();
+    return true;
   }, []);
 
   const _sale = useCallback(
@@ -108,7 +112,7 @@ export function PromotionsScreen() {
         null,
       );
       if (value === null) return;
-      await _save(saleFields(book, value));
+      if (await _save(saleFields(book, value))) announce(value.trim() === '' ? 'Sale ended' : 'Sale price saved');
     },
     [_save],
   );
@@ -137,7 +141,7 @@ export function PromotionsScreen() {
   }, []);
 
   return (
-    <View style={styles.root} testID="promotions-screen">
+    <View style={styles.root} testID="promotions-screen" role="main">
       <AppBar title="Promotions" back column={720} />
       <Loader
         ref={loader}
@@ -244,11 +248,8 @@ function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCod
   const [percent, setPercent] = useState('20');
   const [bookId, setBookId] = useState('');
   const [limit, setLimit] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [menuWidth, setMenuWidth] = useState(0);
 
   const choices = [{ value: '', title: ALL_BOOKS }, ...books.map((b) => ({ value: text(b.id), title: text(b.title) }))];
-  const chosen = choices.find((c) => c.value === bookId) ?? choices[0];
 
   return (
     <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
@@ -261,51 +262,10 @@ function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCod
             onChangeText={setCode}
             autoCapitalize="characters"
             autoCorrect={false}
+            autoFocus
           />
           <Field label="Discount (%)" value={percent} onChangeText={setPercent} keyboardType="numeric" />
-          {/* A Paper menu opened right after it mounts never shows on the web; a fresh one per opening does. */}
-          <Menu
-            key={String(menuOpen)}
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            contentStyle={[styles.menu, menuWidth > 0 && { width: menuWidth }]}
-            anchor={
-              <View onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}>
-                <TouchableRipple
-                  onPress={() => setMenuOpen(true)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Book: ${chosen.title}`}
-                  style={styles.select}
-                  borderless
-                >
-                  <View style={styles.selectRow}>
-                    <View style={styles.selectText}>
-                      <Text style={styles.selectLabel}>Book</Text>
-                      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.selectValue}>
-                        {chosen.title}
-                      </Text>
-                    </View>
-                    <AppIcon name="menu-down" size={24} color={Palette.grey} />
-                  </View>
-                </TouchableRipple>
-              </View>
-            }
-          >
-            {choices.map((choice) => (
-              <Menu.Item
-                key={choice.value || 'all'}
-                title={choice.title}
-                titleStyle={styles.menuTitle}
-                style={[styles.menuItem, menuWidth > 0 && { maxWidth: menuWidth, minWidth: menuWidth }]}
-                onPress={() => {
-                  setBookId(choice.value);
-                  setMenuOpen(false);
-                }}
-                accessibilityLabel={choice.title}
-              />
-            ))}
-          </Menu>
+          <SelectField label="Book" choices={choices} value={bookId} onChange={setBookId} />
           <Field label="Limit uses (optional)" value={limit} onChangeText={setLimit} keyboardType="numeric" />
         </ScrollView>
       </Dialog.ScrollArea>
@@ -344,12 +304,4 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, maxWidth: 400, width: '92%', alignSelf: 'center' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.line },
   dialogBody: { paddingHorizontal: 24, paddingBottom: 8 },
-  select: { marginTop: 12, borderRadius: 12, borderWidth: 1, borderColor: Palette.fieldLine, backgroundColor: Palette.fieldFill },
-  selectRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8, gap: 8 },
-  selectText: { flex: 1 },
-  selectLabel: { ...AppTheme.sans(11.5, 400, Palette.grey) },
-  selectValue: { ...AppTheme.sans(15, 400) },
-  menu: { backgroundColor: Palette.white },
-  menuItem: { maxWidth: undefined },
-  menuTitle: { ...AppTheme.sans(14.5, 400) },
 });

@@ -19,7 +19,7 @@ const ReaderScreen = lazyScreen(lazyModule(() => import('./reader_screen')), 'de
  * route is given from outside (a link followed while reading) opens the reader afresh.
  */
 export function ReaderRoute({ route, navigation }: RootScreenProps<'Reader'>) {
-  const { bookId, sectionId } = route.params;
+  const { bookId, sectionId, code } = route.params;
   const shown = useRef<number | undefined>(sectionId);
   const [start, setStart] = useState({ sectionId, generation: 0 });
 
@@ -35,7 +35,7 @@ export function ReaderRoute({ route, navigation }: RootScreenProps<'Reader'>) {
     navigation.setParams({ sectionId: id });
   };
 
-  return <ReaderScreen key={start.generation} bookId={bookId} sectionId={start.sectionId} onSection={onSection} />;
+  return <ReaderScreen key={start.generation} bookId={bookId} sectionId={start.sectionId} code={code} onSection={onSection} />;
 }
 
 const styles = StyleSheet.create({

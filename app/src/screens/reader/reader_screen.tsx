@@ -10,7 +10,7 @@ import { ApiException, ApiService, Texts } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
+import { AppBar, asInt, ErrorView, Eyebrow, Heading, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
 import { ContentsPanel } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
@@ -41,10 +41,13 @@ const CARD_PADDING = 18;
 export function ReaderScreen({
   bookId,
   sectionId,
+  code,
   onSection,
 }: {
   bookId: number;
   sectionId?: number | null;
+  /** The discount code in force on the book page that opened the preview; the paywall hands it back. */
+  code?: string;
   /** Told the id of each page opened (shown or locked), so the address can follow it. */
   onSection?: (id: number) => void;
 }) {
@@ -194,9 +197,10 @@ export function ReaderScreen({
         scrollEventThrottle={16}
       >
         {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
-        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header" aria-level={1}>
+        {/* each page opened ("Next →", the contents) replaces the one that had the focus */}
+        <Heading level={1} arrival={opened} style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]}>
           {quiz ? 'Test yourself' : str(section.title)}
-        </Text>
+        </Heading>
         <Text style={styles.subLine}>{subLine}</Text>
         <View style={styles.card} testID="page-card" onLayout={(e) => (cardTop.current = e.nativeEvent.layout.y)}>
           {quiz ? (
@@ -242,7 +246,7 @@ export function ReaderScreen({
   };
 
   const _paywall = () => (
-    <PaywallCard book={_book} toc={_toc} onBuy={() => navigation.replace('Book', { bookId })} />
+    <PaywallCard book={_book} toc={_toc} onBuy={() => navigation.replace('Book', code ? { bookId, code } : { bookId })} />
   );
 
   let body;
@@ -284,6 +288,7 @@ export function ReaderScreen({
       <AppBar
         title={title}
         back
+        titleIsHeading={false}
         column={READER_COLUMN}
         scrolled={scrolled && !_locked && !_loading}
         actions={

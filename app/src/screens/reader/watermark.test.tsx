@@ -14,6 +14,7 @@ import {
   watermarkTiles,
   type Tile,
 } from './watermark';
+import { patternTile } from './watermark_pattern';
 
 const ANGLE = (-24 * Math.PI) / 180;
 
@@ -126,6 +127,52 @@ function nearEdge(tile: Tile, t: number, w: number, h: number): boolean {
   const ys = corners.map((c) => c[1]);
   return Math.max(...xs) > 0 && Math.min(...xs) < w && Math.max(...ys) > 0 && Math.min(...ys) < h;
 }
+
+describe('patternTile', () => {
+  /** Every copy the tile puts down, repeated over the rotated frame, within a window. */
+  function repeated(w: number, t: number, x0: number, x1: number, y0: number, y1: number): Set<string> {
+    const tile = patternTile(w, t);
+    if (!tile) return new Set();
+    const out = new Set<string>();
+    const first = (v: number, origin: number, step: number) => Math.floor((v - origin) / step) - 1;
+    for (let j = first(y0, tile.originY, tile.height); tile.originY + j * tile.height <= y1; j++) {
+      for (let i = first(x0, tile.originX, tile.width); tile.originX + i * tile.width <= x1 + tile.width; i++) {
+        for (const c of tile.copies) {
+          const x = tile.originX + i * tile.width + c.x;
+          const y = tile.originY + j * tile.height + c.y;
+          if (x >= x0 - 1e-6 && x < x1 && y >= y0 && y < y1) out.add(key({ x, y }));
+        }
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    { w: 358, t: 312.5 },
+    { w: 300, t: 240 },
+    { w: 500, t: 90 },
+    { w: 240, t: 400 },
+  ])('repeats into exactly the copies of the brick pattern on a $w-wide card, text $t wide', ({ w, t }) => {
+    const h = 900;
+    const literal = new Set(literalTiles(w, h, t).map(key));
+    const got = repeated(w, t, -w, 2 * w, -w, h + w);
+    expect([...got].sort()).toEqual([...literal].sort());
+  });
+
+  it('holds two rows of the pattern, t + 60 wide and 240 high, from (−w, −w)', () => {
+    const tile = patternTile(300, 240);
+    expect(tile).toMatchObject({ width: 300, height: 240, originX: -300, originY: -300 });
+    // y = −300: −2.5 mod 2 = 1.5 → 120; y = −180: −1.5 mod 2 = 0.5 → 40
+    expect(tile?.copies).toEqual([
+      { x: 120, y: 0 },
+      { x: -180, y: 0 },
+      { x: 40, y: 120 },
+      { x: -260, y: 120 },
+    ]);
+    expect(patternTile(0, 240)).toBeNull();
+    expect(patternTile(300, 0)).toBeNull();
+  });
+});
 
 describe('watermarkSlabs', () => {
   it('paints a long card as stacked bands, each with the copies that reach into it', () => {

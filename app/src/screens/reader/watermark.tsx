@@ -2,42 +2,18 @@ import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Rect, Text as SvgText } from 'react-native-svg';
 
-import type { AppUser } from '../../models/models';
 import { face } from '../../theme/fonts';
 import { whenIdle } from './idle';
+import { ANGLE, ASCENT, GAP, INK, LINE_HEIGHT, OPACITY, ROW_SHIFT, ROW_STEP, WATERMARK_SIZE, watermarkText } from './watermark_pattern';
 
-/** Size of the watermark's type, and the room between copies. */
-export const WATERMARK_SIZE = 12;
-const ROW_STEP = 120;
-const ROW_SHIFT = 80;
-const GAP = 60;
-const ANGLE = -0.41887902047863906; // −24°: the lines rise towards the right
-const INK = '#182C45';
-const OPACITY = 0x22 / 255;
-// One line of 12-unit type; the text's top sits this far above its baseline.
-const LINE_HEIGHT = WATERMARK_SIZE * 1.2;
-const ASCENT = WATERMARK_SIZE * 0.93;
+export { WATERMARK_SIZE, watermarkLabel, watermarkText } from './watermark_pattern';
+
 // Named on both the measured copy and the painted ones, so the two widths agree.
 const FONT = face('Inter_400Regular');
 
 export interface Tile {
   x: number;
   y: number;
-}
-
-/** Who is reading, as the watermark names them. */
-export function watermarkLabel(user: Pick<AppUser, 'fullName' | 'email' | 'id'> | null): string {
-  if (!user) return '';
-  return `${user.fullName} · ${user.email} · #${user.id}`;
-}
-
-/** The label with the local date and time of the moment the page was built: "2025-03-07 14:05". */
-export function watermarkText(label: string, at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp =
-    `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}`;
-  return `${label} · ${stamp}`;
 }
 
 /**

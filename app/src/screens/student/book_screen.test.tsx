@@ -7,6 +7,7 @@ import { FakeFetch, type Reply, type SeenRequest } from '../../testing/fake_fetc
 import { renderScreen } from '../../testing/render';
 import { DialogHost } from '../../widgets/common';
 import { BookScreen, localPhone } from './book_screen';
+import { ReaderScreen } from '../reader/reader_screen';
 
 const book = { id: 7, title: 'Modern Chemistry', author: 'Neema Kato', chapters: 12, pages: 240, description: 'Atoms and bonds.' };
 
@@ -396,5 +397,59 @@ describe('BookScreen payment wait', () => {
     expect(statusReads()).toHaveLength(2);
     expect(screen.getByText('The book is yours')).toBeTruthy();
     expect(starts()).toHaveLength(0);
+  });
+});
+
+describe('BookScreen with a code from a link', () => {
+  function ReaderWithCode({ route }: { route: { params: { bookId: number; sectionId?: number; code?: string } } }) {
+    return <ReaderScreen bookId={route.params.bookId} sectionId={route.params.sectionId} code={route.params.code} />;
+  }
+  const promo = { price: 4800, list: 6000, promo: { code: 'KARIBU20', percent_off: 20 } };
+
+  it('fills the field and applies the code once, through the same quote read, then pays with it', async () => {
+    net.on('GET /api/pay.php', { body: quote({}, promo) });
+    net.on('POST /api/pay.php', { body: { success: true, order: order() } });
+    renderScreen(BookScreen, { name: 'Book', params: { bookId: 7, code: ' karibu20 ' } });
+    expect(await screen.findByText('KARIBU20: 20% off')).toBeTruthy();
+    expect(screen.getByLabelText('Discount code').props.value).toBe('KARIBU20');
+    expect(quoteReads().map((r) => r.query)).toEqual([{ book: '7', code: 'KARIBU20' }]);
+    fireEvent.changeText(screen.getByLabelText('Mobile money number'), '0712345678');
+    fireEvent.press(screen.getByLabelText('Pay TZS 4,800'));
+    await screen.findByText('Check your phone');
+    expect(starts()[0].form).toMatchObject({ code: 'KARIBU20' });
+    expect(quoteReads()).toHaveLength(1);
+  });
+
+  it('shows the refusal under the field for a code that is not accepted, as "Apply" does', async () => {
+    net.on('GET /api/pay.php', { body: quote({ code_error: 'This code is not valid.' }) });
+    renderScreen(BookScreen, { name: 'Book', params: { bookId: 7, code: 'NOPE' } });
+    expect(await screen.findByText('This code is not valid.')).toBeTruthy();
+    expect(screen.getByLabelText('Pay TZS 6,000')).toBeTruthy();
+  });
+
+  it('keeps the code through the free preview and the paywall back to the book page', async () => {
+    net.on('GET /api/pay.php', { body: quote({ preview: true }, promo) });
+    net.on('GET /api/book_reader.php', {
+      body: {
+        success: true,
+        book: { id: 7, title: 'Modern Chemistry', author: 'Neema Kato', price: 6000, now_price: null },
+        toc: [
+          { id: 70, title: 'Atoms', level: 1, free: true, quiz: false },
+          { id: 80, title: 'Bonds', level: 1, free: false, quiz: false },
+        ],
+        can_read: false,
+        resume: 80,
+      },
+    }, { query: { book: '7' } });
+    net.on('GET /api/book_reader.php', { status: 402, body: { success: false, message: 'Buy this book to keep reading.' } });
+    renderScreen(BookScreen, { name: 'Book', params: { bookId: 7, code: 'KARIBU20' }, extra: { Reader: ReaderWithCode as never } });
+    fireEvent.press(await screen.findByLabelText('Read the free preview'));
+    fireEvent.press(await screen.findByLabelText('Buy for TZS 6,000'));
+    expect(await screen.findByLabelText('Pay TZS 4,800')).toBeTruthy();
+    expect(screen.getByLabelText('Discount code').props.value).toBe('KARIBU20');
+    expect(quoteReads().map((r) => r.query)).toEqual([
+      { book: '7', code: 'KARIBU20' },
+      { book: '7', code: 'KARIBU20' },
+    ]);
   });
 });

@@ -5,6 +5,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
+import { announce } from '../../platform/announce';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
@@ -16,6 +18,7 @@ import {
   BookCover,
   ErrorView,
   Eyebrow,
+  Heading,
   Field,
   niceDate,
   showDialog,
@@ -54,14 +57,21 @@ const isObject = (value: unknown): value is Answer => typeof value === 'object' 
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+/** A code from a link, as "Apply" would take it; anything that is not text gives none. */
+export function linkCodeOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase().slice(0, 40) : '';
+}
+
 /** One book's page: what it is, what it costs today, and the mobile-money purchase that gets it. */
 export function BookScreen() {
-  const { bookId } = useRoute<RouteProp<RootStackParamList, 'Book'>>().params;
+  const { bookId, code: linkCode } = useRoute<RouteProp<RootStackParamList, 'Book'>>().params;
   const navigation = useNavigation<Nav>();
+  // A code the link carried is applied as if typed and applied: once, at the first quote read.
+  const firstCode = useRef(linkCodeOf(linkCode));
 
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [codeField, setCodeField] = useState('');
+  const [codeField, setCodeField] = useState(firstCode.current);
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
   const [quoting, setQuoting] = useState(false);
@@ -69,7 +79,7 @@ export function BookScreen() {
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
-  const code = useRef(''); // _code: the discount code in force, taken on "Apply"
+  const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
   const phoneRef = useRef('');
   const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -121,6 +131,7 @@ export function BookScreen() {
     if (!mounted.current) return;
     setAwaited(null);
     if (status === 'SUCCESS') {
+      announce('Payment confirmed');
       void _done();
     } else {
       showSnack(failureMessage(status), { error: true });
@@ -211,9 +222,9 @@ export function BookScreen() {
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
-            <Text style={AppTheme.serif(22, { height: 1.15 })} accessibilityRole="header" aria-level={1}>
+            <Heading level={1} arrival style={AppTheme.serif(22, { height: 1.15 })}>
               {title}
-            </Text>
+            </Heading>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
             <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
           </View>
@@ -236,7 +247,7 @@ export function BookScreen() {
               <Button
                 mode="outlined"
                 icon="book-open-outline"
-                onPress={() => navigation.push('Reader', { bookId })}
+                onPress={() => navigation.push('Reader', code.current === '' ? { bookId } : { bookId, code: code.current })}
                 accessibilityLabel="Read the free preview"
                 style={styles.wide}
                 contentStyle={styles.buttonContent}
@@ -270,7 +281,7 @@ export function BookScreen() {
   };
 
   return (
-    <View style={styles.root} testID="book-screen">
+    <View style={styles.root} testID="book-screen" role="main">
       <AppBar back column={COLUMN} scrolled={scrolled} />
       {body()}
     </View>
@@ -373,10 +384,15 @@ function ApplySpinner({ size, color }: { size: number; color: string }) {
 
 function WaitingPanel({ order }: { order: Answer }) {
   const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
+  // It takes the place of the Pay button, so it takes the focus the button had.
+  const panel = useRef<View>(null);
+  useArrivalFocus(panel);
   return (
-    <View style={styles.waiting} testID="waiting-panel">
+    <View ref={panel} style={styles.waiting} testID="waiting-panel">
       <ActivityIndicator color={Palette.ink} accessibilityLabel="Waiting for the payment" />
-      <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
+      <Text style={[AppTheme.serif(19), styles.centered]} accessibilityRole="header" aria-level={2}>
+        Check your phone
+      </Text>
       <Text style={[styles.waitingText, styles.centered]}>
         {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
       </Text>

@@ -1,6 +1,6 @@
 // Phones move screen-reader focus into a modal view themselves; the web build needs the work done by
 // hand (see focus_scope.web.tsx). Here the scope is a plain view.
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface FocusScopeProps {
@@ -24,3 +24,6 @@ export function FocusScope({ children, style }: FocusScopeProps) {
     </View>
   );
 }
+
+/** Phones have no keys to route: nothing to do. */
+export function useKeyLayer(_ref: RefObject<View | null>, _active: boolean): void {}

@@ -1,7 +1,7 @@
 export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
 export { showSnack, clearSnack, SnackHost } from './snack';
 export { showDialog, closeDialogs, DialogHost, dialogFrame } from './dialogs';
-export { FocusScope } from './focus_scope';
+export { FocusScope, useKeyLayer } from './focus_scope';
 export { confirm } from './confirm';
 export { Loader, Spinner, type LoaderState } from './loader';
 export { useLoaderRefresh } from './refresh';
@@ -24,3 +24,5 @@ export { KpiGrid, KPI_TILE_RATIO } from './kpi_grid';
 export { BarChart, _BarsPainter, barsGeometry, barsMax, barIndexAt, barsShouldRepaint } from './bar_chart';
 export { textWidth } from './text_measure';
 export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses } from './bottom_sheet';
+export { SelectField, type Choice } from './select_field';
+export { Heading } from './heading';

@@ -33,14 +33,14 @@ const STYLE = `${fontFaceCss()}
 *{box-sizing:border-box}
 body{margin:0;background:${c.paper};color:${c.darkText};font:16px/1.5 Inter,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
 a{color:${c.ink}}
-header{max-width:960px;margin:0 auto;padding:14px 20px;display:flex;align-items:center;justify-content:space-between;gap:12px;flex-wrap:wrap}
+header{max-width:560px;margin:0 auto;padding:14px 20px;display:flex;align-items:center;justify-content:space-between;gap:12px;flex-wrap:wrap}
 .logo{display:inline-flex;align-items:center;gap:8px;text-decoration:none;color:${c.darkText};font:600 21px/1 Fraunces,Georgia,serif;letter-spacing:-.2px}
 .logo img{width:28px;height:28px;border-radius:6px}
 nav{display:flex;gap:16px;flex-wrap:wrap;align-items:center;font-size:15px}
 nav form{margin:0}
 main{max-width:560px;margin:0 auto;padding:16px 20px 48px}
-main.wide{max-width:960px}
-footer{max-width:960px;margin:0 auto;padding:8px 20px 32px;color:${c.grey};font-size:13px}
+body.wide header,body.wide main,body.wide footer{max-width:960px}
+footer{max-width:560px;margin:0 auto;padding:8px 20px 32px;color:${c.grey};font-size:13px}
 h1,h2,h3{font-family:Fraunces,Georgia,serif;font-weight:600;letter-spacing:-.2px;color:${c.darkText}}
 h1{font-size:30px;line-height:1.15;margin:8px 0 12px}
 h2{font-size:21px;line-height:1.2;margin:24px 0 8px}
@@ -70,9 +70,37 @@ s{color:${c.grey}}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid ${c.line};vertical-align:top}
 th{color:${c.labelGrey};font-size:12px;font-weight:600;letter-spacing:1px;text-transform:uppercase}
+.book-head{display:flex;gap:28px;align-items:flex-start;flex-wrap:wrap}
+.book-head>div{flex:1 1 300px;min-width:0}
+svg.cover{width:150px;height:auto;flex:none;border-radius:5px 11px 11px 5px;box-shadow:0 6px 14px rgba(24,44,69,.13)}
+@media(min-width:720px){svg.cover{width:220px}}
+.price{font:600 28px/1.2 Fraunces,Georgia,serif;margin:14px 0 2px}
+.price s{font:400 16px Inter,system-ui,sans-serif}
+.description{white-space:pre-line;line-height:1.6}
+ol.contents{list-style:none;padding:0;margin:0}
+ol.contents>li{padding:10px 0;border-bottom:1px solid ${c.line}}
+ol.contents>li>span{font-weight:600}
+ol.contents ul{list-style:none;padding:0 0 0 16px;margin:4px 0 0;color:${c.grey}}
+ol.contents ul li{padding:3px 0}
+ul.plain{list-style:none;padding:0;margin:0}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .skip{position:absolute;left:-9999px}
 .skip:focus{left:8px;top:8px;background:#fff;padding:8px}
+.tag.published{background:#E1F0E6;color:#1E5E39}
+.tag.draft{background:#EEEBE4;color:${c.grey}}
+textarea{resize:vertical}
+.chips{display:flex;gap:8px;flex-wrap:wrap;margin:8px 0 4px}
+.chip{border:1px solid ${c.line};background:#fff;color:${c.darkText};border-radius:999px;padding:8px 14px;font-size:14px;text-decoration:none}
+.chip.current{background:${c.ink};border-color:${c.ink};color:#fff}
+.range{display:flex;gap:12px;flex-wrap:wrap;align-items:flex-end}
+.range>div{flex:1 1 150px}
+.kpis{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:12px;margin:16px 0}
+.kpi{background:#fff;border:1px solid ${c.line};border-radius:14px;padding:14px}
+.kpi p{margin:0}
+.kpi-value{font:600 22px/1.2 Fraunces,Georgia,serif;margin:4px 0 2px!important}
+.totals th{text-transform:none;letter-spacing:0;font-size:15px;color:${c.darkText};font-weight:400}
+@page{size:A4;margin:16mm}
+@media print{body{background:#fff;font-size:12pt}header nav,footer,.skip,.no-print{display:none}main,main.wide{max-width:none;padding:0}h1{font-size:22pt}a{color:inherit;text-decoration:none}}
 `;
 
 /** The inline style's hash, which the pages' Content-Security-Policy allows and nothing else. */
@@ -114,10 +142,10 @@ export function sitePage(o: PageOptions): string {
 <link rel="icon" href="/favicon.ico" type="image/png">
 ${o.head ?? ''}<style>${new Html(STYLE)}</style>
 </head>
-<body>
+<body${new Html(o.wide ? ' class="wide"' : '')}>
 <a class="skip" href="#main">Skip to the page</a>
 <header><a class="logo" href="/"><img src="/site/logo.png" alt="" width="28" height="28">vasimo</a>${o.nav ? html`<nav aria-label="Site">${o.nav}</nav>` : ''}</header>
-<main id="main"${new Html(o.wide ? ' class="wide"' : '')}>
+<main id="main">
 ${o.body}
 </main>
 <footer>Vasimo · Read, learn, grow.</footer>

@@ -1,0 +1,79 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+import { addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
+import { multipart } from './support/upload.js';
+import { buildDocx, type Block } from '../src/demo/docx-builder.js';
+
+const selfTest = (q: string): Block[] => [{ h2: 'Self-test' }, { question: q, choices: [{ text: 'Yes', correct: true }, { text: 'No' }] }];
+
+function replace(app: FastifyInstance, token: string, bookId: number, data: Buffer) {
+  const { body, contentType } = multipart({}, { name: 'new.docx', data });
+  return app.inject({ method: 'POST', url: `/author/books/${bookId}/replace`, headers: { 'content-type': contentType, 'x-auth-token': token }, payload: body });
+}
+
+describe('replacing a book’s .docx', async () => {
+  const h = await makeApp();
+  await addUser(h, { email: 'author@example.test', role: 'lecturer' });
+  const student = await addUser(h, { email: 'student@example.test' });
+  const other = await addUser(h, { email: 'other@example.test' });
+  const author = await signIn(h.app, 'author@example.test');
+  const tokens = { student: await signIn(h.app, 'student@example.test'), other: await signIn(h.app, 'other@example.test') };
+
+  const first = await buildDocx({
+    title: 'Ledgers',
+    blocks: [{ h1: 'Basics' }, { p: 'Intro' }, { h2: 'Debits' }, { p: 'a' }, { h2: 'Credits' }, { p: 'b' }, ...selfTest('Old question?'), { h1: 'Closing' }, { p: 'c' }],
+  });
+  const { body, contentType } = multipart({ action: 'upload', price: '5000' }, { name: 'a.docx', data: first });
+  const uploaded = json(await h.app.inject({ method: 'POST', url: '/api/books.php', headers: { 'content-type': contentType, 'x-auth-token': author }, payload: body }));
+  const bookId = uploaded.book_id as number;
+  await postForm(h.app, '/api/books.php', { action: 'publish', book_id: String(bookId), published: '1' }, author);
+  h.db.prepare("UPDATE books SET description = 'Kept', preview_chapters = 1 WHERE id = ?").run(bookId);
+  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 09:00:00')").run(student.id, bookId);
+  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 09:00:00')").run(other.id, bookId);
+  h.db.prepare("INSERT INTO discount_codes (code, author_id, book_id, percent_off, created_at) VALUES ('LEDGER10', (SELECT author_id FROM books WHERE id = ?), ?, 10, '2026-03-01 09:00:00')").run(bookId, bookId);
+
+  const toc = async (token: string) => json(await get(h.app, `/api/book_reader.php?book=${bookId}`, token)).toc as Answer[];
+  const open = (token: string, id: number) => get(h.app, `/api/book_reader.php?section=${id}`, token);
+  const before = await toc(tokens.student);
+  const byTitle = (list: Answer[], t: string) => list.find((e) => e.title === t) as Answer;
+  await open(tokens.other, byTitle(before, 'Debits').id);
+  const quiz = json(await open(tokens.student, byTitle(before, 'Self-test: Basics').id)).section.quiz as Answer;
+  const questionId = String((quiz.questions as Answer[])[0].id);
+  await postForm(h.app, '/api/book_quiz.php', { action: 'submit', quiz_id: String(quiz.id), answers: JSON.stringify({ [questionId]: 'A' }) }, tokens.student);
+  await open(tokens.student, byTitle(before, 'Credits').id);
+
+  test('a refused file changes nothing', async () => {
+    const res = await replace(h.app, author, bookId, await buildDocx({ blocks: [{ p: 'No headings at all' }] }));
+    assert.equal(res.statusCode, 422);
+    assert.match(res.body, /No chapters were found/);
+    assert.deepEqual((await toc(tokens.student)).map((e) => e.id), before.map((e) => e.id));
+  });
+
+  test('the book keeps its id, buyers, codes and settings; positions follow titles, attempts stay, insights count the new questions', async () => {
+    const second = await buildDocx({
+      title: 'Another Title',
+      blocks: [{ h1: 'Basics' }, { p: 'New intro' }, { h2: 'Credits' }, { p: 'new b' }, { h2: 'Journals' }, { p: 'j' }, ...selfTest('New question?')],
+    });
+    const res = await replace(h.app, author, bookId, second);
+    assert.equal(res.statusCode, 303, res.body);
+    const after = await toc(tokens.student);
+    assert.deepEqual(after.map((e) => e.title), ['Basics', 'Credits', 'Journals', 'Self-test: Basics']);
+    const record = json(await get(h.app, `/api/pay.php?book=${bookId}`, tokens.student));
+    assert.equal(record.owned, true);
+    assert.deepEqual([record.book.title, record.book.description], ['Ledgers', 'Kept']);
+    assert.equal((json(await get(h.app, `/api/pay.php?book=${bookId}&code=LEDGER10`, tokens.other)).quote as Answer).promo?.code, 'LEDGER10');
+
+    const resume = (token: string) => get(h.app, `/api/book_reader.php?book=${bookId}`, token).then((r) => json(r).resume);
+    assert.equal(await resume(tokens.student), byTitle(after, 'Credits').id, 'a section whose title survives keeps its reader');
+    assert.equal(await resume(tokens.other), after[0].id, 'a section that is gone sends its reader to the start');
+
+    const newQuiz = json(await open(tokens.student, byTitle(after, 'Self-test: Basics').id)).section.quiz as Answer;
+    assert.equal(newQuiz.best, 1, 'the earlier attempt still counts');
+    assert.equal((newQuiz.questions as Answer[])[0].question, 'New question?');
+    const insights = json(await get(h.app, `/api/author_book.php?id=${bookId}`, author));
+    assert.deepEqual(insights.hardest, [], 'marks of the old questions are not counted for the new ones');
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM quiz_attempts').pluck().get(), 1);
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM books').pluck().get(), 1);
+  });
+});
