@@ -177,17 +177,19 @@ async function writeFonts(appDir, distDir, prefix, firstScreen) {
 // password field) made before then is carried out here: the page sends the sign-in as the app
 // would, shows the button busy, and once the token is back asks for `books` (the first screen of
 // both shells); the app takes both answers over (app/src/platform/early_requests.web.ts). With
-// empty fields nothing is sent: the app says what is missing when it arrives. The code of the
-// screens after sign-in is fetched as soon as someone starts on the form.
+// empty fields nothing is sent: the app says what is missing when it arrives. A stored sign-in
+// has "me" and `books` asked for at once, long before the app's script arrives on a slow link.
+// The code of the screens after sign-in is fetched as soon as someone starts on the form.
 const earlyScript = (prefix, baseUrl, laterChunks) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(x){}
-var later=${JSON.stringify(laterChunks)},fetched=false;
+var later=${JSON.stringify(laterChunks)},fetched=false,e=window.__vasimoEarly={submit:false,requests:[]},base=${JSON.stringify(baseUrl)}||location.origin;
 function prefetch(){if(fetched)return;fetched=true;later.forEach(function(u){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})}
-if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");prefetch();return}
-window.__EXPO_ROUTER_HYDRATE__=true;var e=window.__vasimoEarly={submit:false,requests:[]},base=${JSON.stringify(baseUrl)}||location.origin;
-function live(){return d.classList.contains("vasimo-live")}
-function typed(l){var x=document.querySelector('input[aria-label="'+l+'"]');return x?x.value:""}
 function send(method,path,body,token,type){var url=base+path,h={Accept:"application/json","X-Requested-With":"fetch"};if(type)h["Content-Type"]=type;if(token)h["X-Auth-Token"]=token;
 var r={method:method,url:url,body:body,token:token,at:Date.now(),response:fetch(url,{method:method,headers:h,body:body===null?undefined:body})};r.response.catch(function(){});e.requests.push(r);return r}
+if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");prefetch();
+if(t){send("GET","/api/mobile/me.php",null,t,null);send("GET","/api/books.php",null,t,null)}return}
+window.__EXPO_ROUTER_HYDRATE__=true;
+function live(){return d.classList.contains("vasimo-live")}
+function typed(l){var x=document.querySelector('input[aria-label="'+l+'"]');return x?x.value:""}
 function signIn(){var id=typed("Email or registration number").trim(),pw=typed("Password");if(id===""||pw==="")return;e.sent={identifier:id,password:pw};
 send("POST","/api/mobile/login.php",JSON.stringify({email:id,password:pw}),null,"application/json").response.then(function(res){if(!res.ok)return;
 return res.clone().json().then(function(a){if(a&&a.success!==false&&typeof a.token==="string"&&!live())send("GET","/api/books.php",null,a.token,null)})}).catch(function(){})}

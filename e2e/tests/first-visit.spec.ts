@@ -162,12 +162,27 @@ for (const role of ['student', 'lecturer'] as const) {
       requestAnimationFrame(look);
     }, token);
     const { errors } = watch(page);
+    const books = bookReads(page);
+    const me: Request[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/mobile/me.php') me.push(r);
+    });
     const script = await holdEntryScript(page);
     await page.goto('./', { waitUntil: 'commit' });
     await expect(page.getByTestId('startup-spinner')).toBeVisible();
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    // The page asks for the session and the first screen's books before the app's script is there.
+    await expect.poll(() => [me.length, books.length]).toEqual([1, 1]);
     script.release();
     await expect(screen(page, role === 'student' ? 'library-screen' : 'dashboard-screen')).toBeVisible({ timeout: 20_000 });
+    if (role === 'lecturer') {
+      await page.getByRole('tab', { name: 'Books' }).click();
+      await expect(screen(page, 'books-screen')).toBeVisible();
+    } else {
+      await expect(screen(page, 'library-screen').locator('[data-testid^="book-card-"]').first()).toBeVisible();
+    }
+    // Taken over by the app, not sent again.
+    expect([me.length, books.length]).toEqual([1, 1]);
     expect(await page.evaluate(() => (window as unknown as { __formSeen?: boolean }).__formSeen ?? false)).toBe(false);
     expect(errors).toEqual([]);
   });
