@@ -38,6 +38,15 @@ function hide(id: number): void {
   }
 }
 
+/**
+ * How long a message stays: four seconds, or long enough to read a long one (a quarter of a
+ * second a word, such as an import's report of what it left out), at most half a minute.
+ */
+export function snackDuration(text: string): number {
+  const words = text.split(/\s+/).filter((w) => w !== '').length;
+  return Math.min(30_000, Math.max(4_000, words * 250));
+}
+
 /** What a page built ahead of time shows: nothing open. */
 const nothing = () => null;
 
@@ -55,7 +64,7 @@ export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
       key={snack.id}
       visible
       onDismiss={() => hide(snack.id)}
-      duration={4000}
+      duration={snackDuration(snack.text)}
       wrapperStyle={{ bottom: bottomInset }}
       style={[styles.snack, { backgroundColor: snack.error ? Palette.errorRed : Palette.ink }]}
       theme={{ colors: { inverseOnSurface: Palette.paper } }}
