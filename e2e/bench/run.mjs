@@ -27,6 +27,7 @@ const PART_LIST = [
   ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
   ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
   ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],
+  ['signin', 'a class signing in at once: 25 registrations against one, sign-ins a second at 1, 8 and 50 (signin.mjs)', '40 s'],
   ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
   ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
   ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
@@ -646,6 +647,7 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('signin')) await (await import('./signin.mjs')).partSignIn();
     if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });

@@ -4,6 +4,7 @@ import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
+import { NOT_FOUND_BOOK } from './own-book.js';
 import { pageCount } from '../reading/content.js';
 import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
 import {
@@ -32,7 +33,7 @@ import {
  */
 
 const WEEK_MS = 7 * 86_400_000;
-export const NOT_FOUND_BOOK = 'This book was not found among your books.';
+export { NOT_FOUND_BOOK };
 
 interface SalesRow {
   i: number;

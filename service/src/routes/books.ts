@@ -7,6 +7,9 @@ import { receiveUpload } from '../authoring/import/receive.js';
 import { setPublished } from '../authoring/publish.js';
 import { CatalogueCache, chooseEncoding, matchesEtag } from '../catalog/catalogue.js';
 
+/** Far above any textbook's price, low enough that a slip of the finger is caught. */
+const MAX_PRICE = 10_000_000;
+
 /** Room for the kept catalogue answers (JSON and compressed copies). */
 const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -57,7 +60,9 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     const action = (fields.action ?? '').trim();
     if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const rawPrice = (fields.price ?? '').trim();
-    if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
+    if (!/^\d{1,9}$/.test(rawPrice) || Number(rawPrice) > MAX_PRICE) {
+      throw new ApiError(400, `Give the book's price as a whole number of shillings from 0 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 5000.`);
+    }
     const document = file.data;
     const { bookId, message } = await importDocx(
       db,

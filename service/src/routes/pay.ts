@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, queryOf, requireUser, text, type UserRow } from '../http.js';
 import { bookForBuyer, owns } from '../catalog/books.js';
-import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { MAX_CODE_LENGTH, quoteFor, type Quote } from '../catalog/pricing.js';
+import type { BookRow } from '../catalog/books.js';
 import { normalizePhone } from '../auth/phone.js';
 import { chapterCount, pageCount } from '../reading/content.js';
 import {
@@ -20,9 +21,28 @@ import {
 
 const PATH = '/api/pay.php';
 
+const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, payments } = deps;
   const log = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'payment provider check failed');
+
+  /**
+   * The quote, with the student's refused codes counted. Past the limit no code is checked at all
+   * (a right one would give the guess away): the quote is the price without a code, and the reason
+   * is shown where the app shows a code's refusal, under the code field.
+   */
+  function quoteWithCode(user: UserRow, book: BookRow, raw: string): Quote {
+    const now = clock.now();
+    const code = raw.trim().toUpperCase().slice(0, MAX_CODE_LENGTH + 1);
+    const locked = code === '' ? 0 : deps.codeGuesses.lockedMinutes(user.id, now);
+    if (locked > 0) {
+      return { ...quoteFor(db, book, '', now, user.id), code_error: `You have tried too many discount codes. Try again in ${minutes(locked)}.` };
+    }
+    const q = quoteFor(db, book, code, now, user.id);
+    if (q.code_error !== null) deps.codeGuesses.refuse(user.id, code, now);
+    return q;
+  }
 
   /** The quote read (?book=) and the status read (?order=). */
   app.get(PATH, async (req) => {
@@ -47,7 +67,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     const waiting = findPendingOrder(db, user.id, book.id);
     const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
     const owned = owns(db, user.id, book.id) || book.author_id === user.id;
-    const q = quoteFor(db, book, code.slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
+    const q = quoteWithCode(user, book, code);
     return {
       success: true,
       book: {
@@ -89,7 +109,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     // A code that is not accepted is ignored: the student pays the price the quote showed without it.
     // One whose uses ran out (or are held by waiting orders) since the quote is refused instead,
     // so nobody is charged more than the offer they were shown.
-    const q = quoteFor(db, book, text(body, 'code', 1000).slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
+    const q = quoteWithCode(user, book, text(body, 'code', 1000));
     if (q.code_exhausted && q.code_error) throw new ApiError(409, q.code_error);
     if (q.price === 0) {
       grantFree(deps, user.id, book.id, q.code_id);

@@ -84,7 +84,7 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined} role="main">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login-screen">
         <View style={styles.column}>
           <VasimoLogo size={42} />

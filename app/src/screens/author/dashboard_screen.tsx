@@ -15,6 +15,7 @@ import {
   BarChart,
   BookCover,
   Eyebrow,
+  Heading,
   KpiGrid,
   Loader,
   SectionLabel,
@@ -94,7 +95,7 @@ export function DashboardScreen() {
   const _openBook = (bookId: number) => navigation.dispatch(StackActions.push('Insights', { bookId }));
 
   return (
-    <View style={styles.root} testID="dashboard-screen">
+    <View style={styles.root} testID="dashboard-screen" role="main">
       <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} column={640} />
       <Loader
         ref={loader}
@@ -135,15 +136,17 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
   const header = (
     <View>
       <Eyebrow text="Dashboard" />
-      <Text style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
+      <Heading level={1} arrival style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
         {greeting}
-      </Text>
+      </Heading>
       <KpiGrid tiles={dashboardTiles(kpis)} />
 
       <ChartCard>
         <View style={styles.chartHead}>
           <View style={styles.grow}>
-            <Text style={AppTheme.serif(18)}>Revenue</Text>
+            <Heading level={2} style={AppTheme.serif(18)}>
+              Revenue
+            </Heading>
             <Text style={styles.grey} testID="revenue-line">{`${tzs(total)} from ${copies} copies`}</Text>
           </View>
           <SegmentedButtons
@@ -162,6 +165,7 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
           detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
           emptyText="No sales in this period yet"
           height={200}
+          label="Revenue"
         />
       </ChartCard>
 

@@ -98,7 +98,7 @@ export function EarningsScreen() {
   };
 
   return (
-    <View style={styles.root} testID="earnings-screen">
+    <View style={styles.root} testID="earnings-screen" role="main">
       <AppBar title="Earnings" column={640} />
       <View style={styles.chipBand}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">

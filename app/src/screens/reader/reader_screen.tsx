@@ -10,7 +10,7 @@ import { ApiException, ApiService, Texts } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
+import { AppBar, asInt, ErrorView, Eyebrow, Heading, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
 import { ContentsPanel } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
@@ -197,9 +197,10 @@ export function ReaderScreen({
         scrollEventThrottle={16}
       >
         {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
-        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header" aria-level={1}>
+        {/* each page opened ("Next →", the contents) replaces the one that had the focus */}
+        <Heading level={1} arrival={opened} style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]}>
           {quiz ? 'Test yourself' : str(section.title)}
-        </Text>
+        </Heading>
         <Text style={styles.subLine}>{subLine}</Text>
         <View style={styles.card} testID="page-card" onLayout={(e) => (cardTop.current = e.nativeEvent.layout.y)}>
           {quiz ? (
@@ -287,6 +288,7 @@ export function ReaderScreen({
       <AppBar
         title={title}
         back
+        titleIsHeading={false}
         column={READER_COLUMN}
         scrolled={scrolled && !_locked && !_loading}
         actions={

@@ -5,6 +5,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
+import { announce } from '../../platform/announce';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
@@ -16,6 +18,7 @@ import {
   BookCover,
   ErrorView,
   Eyebrow,
+  Heading,
   Field,
   niceDate,
   showDialog,
@@ -128,6 +131,7 @@ export function BookScreen() {
     if (!mounted.current) return;
     setAwaited(null);
     if (status === 'SUCCESS') {
+      announce('Payment confirmed');
       void _done();
     } else {
       showSnack(failureMessage(status), { error: true });
@@ -218,9 +222,9 @@ export function BookScreen() {
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
-            <Text style={AppTheme.serif(22, { height: 1.15 })} accessibilityRole="header" aria-level={1}>
+            <Heading level={1} arrival style={AppTheme.serif(22, { height: 1.15 })}>
               {title}
-            </Text>
+            </Heading>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
             <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
           </View>
@@ -277,7 +281,7 @@ export function BookScreen() {
   };
 
   return (
-    <View style={styles.root} testID="book-screen">
+    <View style={styles.root} testID="book-screen" role="main">
       <AppBar back column={COLUMN} scrolled={scrolled} />
       {body()}
     </View>
@@ -380,10 +384,15 @@ function ApplySpinner({ size, color }: { size: number; color: string }) {
 
 function WaitingPanel({ order }: { order: Answer }) {
   const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
+  // It takes the place of the Pay button, so it takes the focus the button had.
+  const panel = useRef<View>(null);
+  useArrivalFocus(panel);
   return (
-    <View style={styles.waiting} testID="waiting-panel">
+    <View ref={panel} style={styles.waiting} testID="waiting-panel">
       <ActivityIndicator color={Palette.ink} accessibilityLabel="Waiting for the payment" />
-      <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
+      <Text style={[AppTheme.serif(19), styles.centered]} accessibilityRole="header" aria-level={2}>
+        Check your phone
+      </Text>
       <Text style={[styles.waitingText, styles.centered]}>
         {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
       </Text>
