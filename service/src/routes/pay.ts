@@ -25,7 +25,8 @@ const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, payments } = deps;
-  const log = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'payment provider check failed');
+  // Every student waiting on a provider that is down asks every 4 s: one line a second, not hundreds.
+  const log = (req: FastifyRequest) => (err: unknown) => app.folded.fault('payment provider check failed', err, req.log);
 
   /**
    * The quote, with the student's refused codes counted. Past the limit no code is checked at all
@@ -135,7 +136,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     try {
       setProviderRef(db, order.id, await payments.push(toPaymentOrder(order)));
     } catch (err) {
-      req.log.error({ err }, 'payment push failed');
+      app.folded.fault('payment push failed', err, req.log);
       settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
       throw new ApiError(502, 'The payment could not be started. Please try again in a moment.');
     }
