@@ -233,6 +233,26 @@ test.describe('buying a book', () => {
     expect(await top(bought)).toBeLessThan(await top(library.getByText('MORE TO READ', { exact: true })));
   });
 
+  test('codes that do not work: one refusal for any, then after ten the limit under the field, and the price without a code', async ({ page }) => {
+    const book = await openBook(page, COMMUNICATION);
+    const field = book.getByLabel('Discount code', { exact: true });
+    const apply = book.getByRole('button', { name: 'Apply', exact: true });
+    for (let i = 0; i < 10; i++) {
+      // Answers are told apart by the quote read each Apply sends.
+      const answered = page.waitForResponse((r) => r.url().includes('/api/pay.php?') && r.url().includes(`GUESS${i}`));
+      await field.fill(`guess${i}`);
+      await apply.click();
+      await answered;
+      await expect(book.getByText('This code is not valid for this book.', { exact: true })).toBeVisible();
+    }
+    await field.fill('KARIBU20');
+    await apply.click();
+    await expect(book.getByText('You have tried too many discount codes. Try again in 60 minutes.', { exact: true })).toBeVisible();
+    await expect(book.getByText('KARIBU20: 20% off', { exact: true })).toHaveCount(0);
+    await expect(book.getByRole('button', { name: 'Pay TZS 7,500', exact: true })).toBeVisible();
+    await snap(page, 'codes-limited');
+  });
+
   test('cancelled on the phone: the message, then the offer again', async ({ page, service }) => {
     const book = await openBook(page, MICRO);
     await book.getByRole('button', { name: 'Pay TZS 18,000', exact: true }).click();

@@ -1,5 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's log with repeats folded, for failures that can come in floods. */
+    folded: FoldedLog;
+  }
+}
+
 type Level = 'info' | 'warn' | 'error';
 
 interface Fold {
@@ -39,6 +46,12 @@ export class FoldedLog {
       this.timer = setInterval(() => this.flush(), this.intervalMs);
       this.timer.unref();
     }
+  }
+
+  /** A fault that may repeat (a provider that cannot be reached): the first with its stack, the rest counted. */
+  fault(msg: string, err: unknown, log?: FastifyBaseLogger): void {
+    const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+    this.write('error', `${msg} ${text}`, msg, { err }, { error: text }, log);
   }
 
   /** Writes the counts of the interval now ending and starts a new one. */

@@ -156,6 +156,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   });
 
   installErrorHandling(app, folded);
+  app.decorate('folded', folded);
   installSecurityHeaders(app, config);
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
@@ -193,7 +194,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     timer = setInterval(() => {
       if (sweeping) return;
       sweeping = true;
-      const failed = (err: unknown) => folded.write('error', 'order sweep', 'order sweep failed', { err }, { error: String(err) });
+      const failed = (err: unknown) => folded.fault('order sweep failed', err);
       sweepOrders(deps, failed)
         .catch(failed)
         .finally(() => (sweeping = false));

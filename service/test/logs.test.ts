@@ -1,18 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { addUser, FakeClock, json, postJson, testConfig } from './support/harness.js';
-import { buildServer } from '../src/server.js';
+import { addBook, addUser, FakeClock, get, json, postForm, postJson, signIn, testConfig } from './support/harness.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
 import { openDb } from '../src/db/index.js';
 
 type Line = Record<string, unknown> & { level: number; msg: string };
 
 /** A service whose log lines the test reads; repeats are counted until it closes. */
-async function logged(env: Record<string, string> = {}, routes: (app: FastifyInstance) => void = () => undefined) {
+async function logged(env: Record<string, string> = {}, routes: (app: FastifyInstance) => void = () => undefined, server: ServerOptions = {}) {
   const lines: string[] = [];
   const db = openDb(':memory:');
   const clock = new FakeClock();
-  const app = buildServer(testConfig(env), db, { clock, sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000 });
+  const app = buildServer(testConfig(env), db, { clock, sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000, ...server });
   routes(app);
   await app.ready();
   const read = (): Line[] => lines.map((l) => JSON.parse(l) as Line);
@@ -76,5 +76,33 @@ test('a fault is logged once with its stack, and its repeats counted', async () 
   assert.deepEqual(
     counts.map((l) => [l.msg, l.path, l.repeated, l.error]),
     [['request failed (repeated)', '/api/boom.php', 19, 'Error: disk on fire']],
+  );
+});
+
+test('a payment provider that cannot be reached is logged once with its stack while every waiting student polls', async () => {
+  const down = {
+    name: 'down',
+    configured: true,
+    push: async () => 'REF-1',
+    check: async () => {
+      throw new Error('connect ECONNREFUSED 10.9.9.9:443');
+    },
+  };
+  const h = await logged({}, undefined, { payments: down });
+  const author = await addUser(h, { role: 'lecturer' });
+  const student = await addUser(h, { email: 'waiting@example.test' });
+  const book = addBook(h, author.id, { price: 5000 });
+  const token = await signIn(h.app, student.email);
+  const { order } = json(await postForm(h.app, '/api/pay.php', { action: 'start', book_id: String(book), phone: '0713 111 222', code: '' }, token));
+  for (let i = 0; i < 12; i++) assert.equal((await get(h.app, `/api/pay.php?order=${order.order_id}`, token)).statusCode, 200);
+  await h.app.close();
+
+  const lines = h.read().filter((l) => l.msg.startsWith('payment provider check failed'));
+  assert.deepEqual(
+    lines.map((l) => [l.level, typeof (l.err as { stack?: string } | undefined)?.stack, l.repeated]),
+    [
+      [ERROR, 'string', undefined],
+      [ERROR, 'undefined', 11],
+    ],
   );
 });

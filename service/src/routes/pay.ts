@@ -25,19 +25,20 @@ const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, payments } = deps;
-  const log = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'payment provider check failed');
+  // Every student waiting on a provider that is down asks every 4 s: one line a second, not hundreds.
+  const log = (req: FastifyRequest) => (err: unknown) => app.folded.fault('payment provider check failed', err, req.log);
 
   /**
    * The quote, with the student's refused codes counted. Past the limit no code is checked at all
-   * (a right one would give the guess away): the quote is the price without a code, and the reason
-   * is shown where the app shows a code's refusal, under the code field.
+   * (a right one would give the guess away): a quote read or a start that carries a code is
+   * refused with 429 until the oldest refusal is an hour old; one without a code reads as ever.
    */
   function quoteWithCode(user: UserRow, book: BookRow, raw: string): Quote {
     const now = clock.now();
     const code = raw.trim().toUpperCase().slice(0, MAX_CODE_LENGTH + 1);
     const locked = code === '' ? 0 : deps.codeGuesses.lockedMinutes(user.id, now);
     if (locked > 0) {
-      return { ...quoteFor(db, book, '', now, user.id), code_error: `You have tried too many discount codes. Try again in ${minutes(locked)}.` };
+      throw new ApiError(429, `You have tried too many discount codes. Try again in ${minutes(locked)}.`, locked * 60);
     }
     const q = quoteFor(db, book, code, now, user.id);
     if (q.code_error !== null) deps.codeGuesses.refuse(user.id, code, now);
@@ -135,7 +136,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     try {
       setProviderRef(db, order.id, await payments.push(toPaymentOrder(order)));
     } catch (err) {
-      req.log.error({ err }, 'payment push failed');
+      app.folded.fault('payment push failed', err, req.log);
       settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
       throw new ApiError(502, 'The payment could not be started. Please try again in a moment.');
     }

@@ -26,3 +26,4 @@ export { textWidth } from './text_measure';
 export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses } from './bottom_sheet';
 export { SelectField, type Choice } from './select_field';
 export { Heading } from './heading';
+export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';
