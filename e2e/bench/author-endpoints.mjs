@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { median } from './measure.mjs';
+import { median, ms, table } from './measure.mjs';
+import { load as loadTest, cpuMs } from './load.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVICE = path.join(HERE, '..', '..', 'service', 'src');
@@ -242,9 +243,88 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
     for (const r of rows) console.log(line(r));
     console.log(`[author] target: every endpoint under 100 ms; slowest median ${Math.max(...rows.map((r) => Number(r[2]))).toFixed(1)} ms`);
     await app.close();
+    const students = db.prepare('SELECT DISTINCT user_id FROM purchases WHERE author_id = ? ORDER BY user_id LIMIT 12').pluck().all(author);
+    const viewers = students.map((id) => ({
+      token: createSession(db, id, now, 1),
+      sections: db
+        .prepare('SELECT s.id FROM sections s JOIN purchases p ON p.book_id = s.book_id WHERE p.user_id = ? ORDER BY s.id')
+        .pluck()
+        .all(id),
+    }));
     db.close();
+    await dashboardUnderLoad({ dir, token, readers: viewers });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const STATS_CONNECTIONS = 50;
+const CATALOGUE_CLIENTS = 2;
+const LOAD_SECONDS = 10;
+const VIEWS_PER_SECOND = 20;
+
+/**
+ * 50 author_stats calls at once (closed loop) against a service process of its own on the big
+ * database, while 2 students read the catalogue as fast as it answers; then the same while
+ * readers open pages (each page view changes the author's figures).
+ */
+async function dashboardUnderLoad({ dir, token, readers }) {
+  const { ServiceProcess } = await tsImport('../service.ts', import.meta.url);
+  const web = path.join(dir, 'web');
+  fs.mkdirSync(web, { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>bench</title>');
+  const service = new ServiceProcess({ dir, env: { VASIMO_DEMO: '0', VASIMO_WEB_DIR: web } });
+  await service.start();
+  const origin = service.origin;
+  const encodings = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
+  const ranges = ['30d', '12m'];
+  try {
+    const rows = [];
+    for (const withViews of [false, true]) {
+      let viewing = withViews;
+      let views = 0;
+      const viewer = (async () => {
+        let k = 0;
+        while (viewing) {
+          const tick = performance.now();
+          const r = readers[k % readers.length];
+          const section = r.sections[Math.floor(k / readers.length) % r.sections.length];
+          k += 1;
+          const res = await fetch(`${origin}/api/book_reader.php?section=${section}`, { headers: { 'x-auth-token': r.token, ...encodings } });
+          await res.arrayBuffer();
+          if (res.status === 200) views += 1;
+          await new Promise((done) => setTimeout(done, Math.max(0, 1000 / VIEWS_PER_SECOND - (performance.now() - tick))));
+        }
+      })();
+      const cpu0 = await cpuMs(service.pid);
+      const [stats, catalogue] = await Promise.all([
+        loadTest({
+          origin,
+          connections: STATS_CONNECTIONS,
+          seconds: LOAD_SECONDS,
+          requestFor: (i) => ({ path: `/api/author_stats.php?range=${ranges[i % 2]}`, headers: { 'x-auth-token': token, ...encodings } }),
+        }),
+        loadTest({
+          origin,
+          connections: CATALOGUE_CLIENTS,
+          seconds: LOAD_SECONDS,
+          threads: 1,
+          requestFor: (i) => ({ path: '/api/books.php', headers: { 'x-auth-token': readers[i % readers.length].token, ...encodings } }),
+        }),
+      ]);
+      const cpu = ((await cpuMs(service.pid)) - cpu0) / (LOAD_SECONDS * 10);
+      viewing = false;
+      await viewer;
+      const label = withViews ? `with ${Math.round(views / LOAD_SECONDS)} page views a second` : 'no other writes';
+      const statuses = (r) => Object.entries(r.statuses).map(([s, n]) => `${n} × ${s}`).join(', ') + (r.errors ? `, ${r.errors} errors` : '');
+      rows.push([`${label}: author_stats x${STATS_CONNECTIONS}`, Math.round(stats.perSecond), ms(stats.p50), ms(stats.p99), ms(stats.max), `${Math.round(cpu)} %`, statuses(stats)]);
+      rows.push([`${label}: catalogue x${CATALOGUE_CLIENTS}`, Math.round(catalogue.perSecond), ms(catalogue.p50), ms(catalogue.p99), ms(catalogue.max), '', statuses(catalogue)]);
+    }
+    console.log(`\n[author] ${STATS_CONNECTIONS} concurrent author_stats calls and ${CATALOGUE_CLIENTS} students reading the catalogue, ${LOAD_SECONDS} s each, service in its own process`);
+    console.log(table(rows, ['', 'answers / s', 'p50', 'p99', 'max', 'service CPU', 'statuses']));
+    console.log('[author] target: the catalogue readers\' p99 under 100 ms');
+  } finally {
+    await service.stop();
   }
 }
 

@@ -1,11 +1,14 @@
 // Benchmark of the .docx import: a generated 300-page textbook (40 chapters, 30 pictures, a
 // self-test per chapter) uploaded to a fresh reference service, with the import time and the
-// service's peak memory; then how quickly zip bombs are refused. Prints figures, asserts nothing.
+// service's peak memory; then how quickly zip bombs are refused; then what a hostile document
+// (a small file of 171,429 tiny paragraphs) and an honest 7 MB textbook of long paragraphs do to a
+// student reading the library meanwhile, against the same service idle. Prints figures, asserts nothing.
 //
 //   node e2e/bench/docx-import.mjs          on its own
 //   npm run bench -- import                 as a part of the benchmark
 import fs from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
+import { median, ms as msOrDash, signInToken } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { buildDocx, pngFromPixels } = await tsImport('../../service/src/demo/docx-builder.ts', import.meta.url);
@@ -19,7 +22,6 @@ const RUNS = 3;
 
 const ms = (n) => `${Math.round(n)} ms`;
 const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
-const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** A seeded generator, so every run imports the same book. */
 function random(seed) {
@@ -142,6 +144,7 @@ export async function benchDocxImport() {
   // A fresh service for each kind of document, so one's leftovers do not count for the other.
   for (const wordLike of [true, false]) await benchOneKind(wordLike);
   await benchBombs();
+  await benchWhileImporting();
 }
 
 async function signedInService() {
@@ -217,4 +220,129 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
   const { ensureWebBuild } = await import('../../scripts/web-build.mjs');
   await ensureWebBuild({ baseUrl: '', log: (m) => console.log(`[bench] ${m}`) });
   await benchDocxImport();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The library while a heavy document is imported.
+
+/** 171,429 paragraphs of two letters each: about 6 MB of XML in a file of about 340 KB. */
+function hostileDocx(paragraphs = 171_429) {
+  const next = random(18);
+  const letters = 'abcdefghijklmnop';
+  const body = [para('Chapter', 'Heading1')];
+  for (let i = 1; i < paragraphs; i++) body.push(`<w:p><w:r><w:t>${letters[(next() * 16) | 0]}${letters[(next() * 16) | 0]}</w:t></w:r></w:p>`);
+  return rawDocx({ body: body.join('') });
+}
+
+/** A textbook of 300-word paragraphs: about 14.5 MB of XML in a file of about 7 MB. */
+function honestDocx() {
+  const next = random(300);
+  const consonants = 'bcdfghjklmnprstvwyz';
+  const vowels = 'aeiou';
+  const word = () => {
+    let w = '';
+    for (let n = 1 + ((next() * 4) | 0); n > 0; n--) w += consonants[(next() * 19) | 0] + vowels[(next() * 5) | 0];
+    return w;
+  };
+  const body = [];
+  let xml = 0;
+  let paragraphs = 0;
+  for (let c = 1; xml < 14.5 * 1048576; c++) {
+    body.push(para(`Chapter ${c}`, 'Heading1'));
+    for (let s = 1; s <= 4; s++) {
+      body.push(para(`Section ${c}.${s}`, 'Heading2'));
+      for (let p = 0; p < 10; p++) {
+        const text = `<w:p><w:r><w:t xml:space="preserve">${Array.from({ length: 300 }, word).join(' ')}.</w:t></w:r></w:p>`;
+        body.push(text);
+        xml += text.length;
+        paragraphs++;
+      }
+    }
+  }
+  return { docx: rawDocx({ body: body.join('') }), paragraphs };
+}
+
+const p99 = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
+};
+
+/**
+ * A student reading the library (the books list) every 10 ms until `work` ends: each read's
+ * time, and the service's peak memory (main thread and import worker: one process) meanwhile.
+ */
+async function libraryDuring(service, studentToken, work) {
+  const pid = service.pid;
+  const canReset = resetPeak(pid);
+  const times = [];
+  let stop = false;
+  const reader = (async () => {
+    while (!stop) {
+      const started = performance.now();
+      const res = await fetch(`${service.origin}/api/books.php`, { headers: { 'X-Auth-Token': studentToken, Accept: 'application/json' } });
+      await res.arrayBuffer();
+      times.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  let result;
+  try {
+    result = await work();
+  } finally {
+    stop = true;
+    await reader;
+  }
+  return { result, times, peak: canReset ? memoryOf(pid).peak : NaN };
+}
+
+async function benchWhileImporting() {
+  const hostile = hostileDocx();
+  // Just under the paragraph and element caps, so that it reaches the converter: the worker's own limits hold it.
+  const nearCap = hostileDocx(95_000);
+  const honest = honestDocx();
+  const service = new ServiceProcess();
+  await service.start();
+  try {
+    const author = await signInToken(service, 'author@vasimo.demo', DEMO_PASSWORD);
+    const student = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
+    const pid = service.pid;
+    console.log('\nThe library while a document is imported (a student reads the books list every 10 ms; same service):');
+    console.log(`  hostile document: ${mb(hostile.length)}, ${mb(documentXmlSize(hostile))} of XML in 171,429 paragraphs`);
+    console.log(`  honest textbook:  ${mb(honest.docx.length)}, ${mb(documentXmlSize(honest.docx))} of XML in ${honest.paragraphs.toLocaleString('en-US')} paragraphs of 300 words`);
+
+    const idle = await libraryDuring(service, student, () => new Promise((r) => setTimeout(r, 3000)));
+    console.log(`  idle:              library p50 ${msOrDash(median(idle.times))}, p99 ${msOrDash(p99(idle.times))} over ${idle.times.length} reads; service ${mb(memoryOf(pid).rss)} resident`);
+
+    const hostileRuns = await libraryDuring(service, student, async () => {
+      const answers = [];
+      for (let i = 0; i < 20; i++) answers.push(await upload(service.origin, author, hostile, 'hostile.docx'));
+      return answers;
+    });
+    const h = hostileRuns.result;
+    console.log(
+      `  hostile, 20 uploads: library p50 ${msOrDash(median(hostileRuns.times))}, p99 ${msOrDash(p99(hostileRuns.times))} over ${hostileRuns.times.length} reads (target < 200 ms); ` +
+        `service peak ${mb(hostileRuns.peak)} (target < 768 MB)`,
+    );
+    console.log(`                     answered ${h[0].status} in median ${msOrDash(median(h.map((r) => r.ms)))}: “${h[0].body.message}”`);
+
+    const near = await libraryDuring(service, student, () => upload(service.origin, author, nearCap, 'near-cap.docx'));
+    console.log(
+      `  95,000 tiny paragraphs (under the caps, converted): answered ${near.result.status} in ${msOrDash(near.result.ms)}; ` +
+        `library p50 ${msOrDash(median(near.times))}, p99 ${msOrDash(p99(near.times))} over ${near.times.length} reads; service peak ${mb(near.peak)}`,
+    );
+
+    const honestRuns = await libraryDuring(service, student, async () => {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await upload(service.origin, author, honest.docx, 'honest.docx'));
+      return answers;
+    });
+    const t = honestRuns.result;
+    if (t.some((r) => r.status !== 200)) throw new Error(`the honest textbook was refused: ${t[0].status} ${JSON.stringify(t[0].body)}`);
+    console.log(
+      `  honest, 3 uploads:  import median ${msOrDash(median(t.map((r) => r.ms)))} (${t.map((r) => msOrDash(r.ms)).join(', ')}; target < 5,000 ms); ` +
+        `library p50 ${msOrDash(median(honestRuns.times))}, p99 ${msOrDash(p99(honestRuns.times))} over ${honestRuns.times.length} reads (target < 200 ms); service peak ${mb(honestRuns.peak)}`,
+    );
+  } finally {
+    await service.dispose();
+  }
 }

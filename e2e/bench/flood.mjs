@@ -5,7 +5,8 @@
 // 400 sign-ins, 64 at a time, each for an e-mail no account has, against a service hashing at the
 // real cost (scrypt N = 2^17); meanwhile the library (GET books, compressed) is read once a second
 // on a connection of its own. It prints the library's worst answer time during the flood (target
-// under 200 ms) and the service's peak memory (target under 400 MB). It runs twice: with the
+// under 200 ms) and the service's peak memory (target under 400 MB plus the hash pool's memory
+// budget, 1 GB by default). It runs twice: with the
 // default settings, where the per-address limit refuses most of the flood at once, and with that
 // limit lifted, so every attempt meets the bound on password hashing. All traffic goes to a service
 // of its own on 127.0.0.1.
@@ -115,7 +116,7 @@ async function floodRun(label, env) {
     console.log(`  answers:              ${[...statuses].sort().map(([s, n]) => `${n} × ${s}`).join(', ')}`);
     console.log(`  library, quiet:       worst ${ms(Math.max(...quiet))}`);
     console.log(`  library during flood: ${reads.length} reads, median ${ms(sorted[sorted.length >> 1])}, worst ${ms(sorted[sorted.length - 1])} (target < 200 ms)`);
-    console.log(`  service memory:       ${mb(before.rss)} before (peak so far ${mb(before.peak)}), peak ${mb(after.peak)} (target < 400 MB)`);
+    console.log(`  service memory:       ${mb(before.rss)} before (peak so far ${mb(before.peak)}), peak ${mb(after.peak)} (target < 400 MB + the hash pool's budget)`);
   } finally {
     floodAgent.destroy();
     readerAgent.destroy();
@@ -125,7 +126,7 @@ async function floodRun(label, env) {
 
 export async function partFlood() {
   console.log('\n== Flood of sign-ins for unknown e-mails (scrypt at N = 2^17) ==');
-  await floodRun('Default settings (30 attempts a minute per address, 1 hash at a time, 16 waiting)', {});
+  await floodRun('Default settings (30 attempts a minute per address, the default hash pool, at most 30 s of waiting)', {});
   await floodRun('Per-address limit lifted: only the hashing bound holds the flood back', { VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '1000000' });
 }
 

@@ -14,6 +14,7 @@ import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { firstVisit } from './first-visit.mjs';
+import { libraryAfterSignIn } from './library-after-sign-in.mjs';
 import { kb, ms, median, table, signInToken, syntheticBooks } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
@@ -22,6 +23,7 @@ const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.ur
 /** Every part, in the order they run: name, what it measures, and roughly how long it takes here. */
 const PART_LIST = [
   ['first', 'first visit: bytes, cold loads at 1x and 4x CPU, warm visit', '1 min'],
+  ['to-library', 'the library after Sign in, typed at 5 characters a second, on 3G-like, 2G-like and 3G-like at 4x CPU, against a plain website (library-after-sign-in.mjs)', '8 min'],
   ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
   ['reader', 'a long reader section at 1x and 4x CPU against the same HTML as a plain page: layout, long tasks, heap, the watermark', '1 min'],
   ['fling', 'the library flung at 4x CPU with 200 and 2,000 books against a static grid of the same cards (fling.mjs)', '2 min'],
@@ -29,6 +31,7 @@ const PART_LIST = [
   ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
   ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
   ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],
+  ['signin', 'a class signing in at once: 25 registrations against one, sign-ins a second at 1, 8 and 50 (signin.mjs)', '40 s'],
   ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
   ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
   ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
@@ -622,6 +625,9 @@ async function main() {
       await firstVisit(browser, service.appURL, { runs: RUNS });
     }
     const token = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
+    if (wants('to-library')) {
+      await libraryAfterSignIn(browser, service, { runs: RUNS, email: 'student@vasimo.demo', password: DEMO_PASSWORD, token });
+    }
     if (wants('library')) await partLibrary(browser, service, token);
     if (wants('reader')) {
       await partReader(browser, service, token, { cpu: 1 });
@@ -636,6 +642,7 @@ async function main() {
     }
     if (wants('import')) await (await import('./docx-import.mjs')).benchDocxImport();
     if (wants('flood')) await (await import('./flood.mjs')).partFlood();
+    if (wants('signin')) await (await import('./signin.mjs')).partSignIn();
     if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });

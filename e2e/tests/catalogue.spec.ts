@@ -105,6 +105,30 @@ test.describe('library', () => {
   });
 });
 
+test.describe('library read again', () => {
+  test('the browser revalidates its kept catalogue and the app shows it as before', async ({ page, signIn, demo }) => {
+    // The page is handed the kept answer as a 200; on the wire it was a 304 with no body.
+    const reads: { status: number; revalidated: boolean; bodyBytes: number }[] = [];
+    page.on('response', async (r) => {
+      if (r.request().method() !== 'GET' || new URL(r.url()).pathname !== '/api/books.php') return;
+      const headers = await r.request().allHeaders();
+      const { responseBodySize } = await r.request().sizes();
+      reads.push({ status: r.status(), revalidated: headers['if-none-match'] !== undefined, bodyBytes: responseBodySize });
+    });
+    await signIn(page, demo.student.email, demo.student.password);
+    const library = screen(page, 'library-screen');
+    await expect(card(library, MICRO)).toBeVisible();
+
+    const book = await openBook(page, MICRO);
+    await book.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(2);
+    expect(reads.at(-1)).toEqual({ status: 200, revalidated: true, bodyBytes: 0 });
+    await expect(card(library, MICRO)).toBeVisible();
+    await expect(card(library, ACCOUNTING).getByText('✓ Owned', { exact: true })).toBeVisible();
+    await expect(page.getByText(/Unexpected response/)).toHaveCount(0);
+  });
+});
+
 test.describe('library on a wide screen', () => {
   test.use({ viewport: { width: 1000, height: 900 } });
 
@@ -213,6 +237,26 @@ test.describe('buying a book', () => {
     await expect(mine).toBeVisible();
     expect(await top(mine)).toBeLessThan(await top(bought));
     expect(await top(bought)).toBeLessThan(await top(library.getByText('MORE TO READ', { exact: true })));
+  });
+
+  test('codes that do not work: one refusal for any, then after ten the limit under the field, and the price without a code', async ({ page }) => {
+    const book = await openBook(page, COMMUNICATION);
+    const field = book.getByLabel('Discount code', { exact: true });
+    const apply = book.getByRole('button', { name: 'Apply', exact: true });
+    for (let i = 0; i < 10; i++) {
+      // Answers are told apart by the quote read each Apply sends.
+      const answered = page.waitForResponse((r) => r.url().includes('/api/pay.php?') && r.url().includes(`GUESS${i}`));
+      await field.fill(`guess${i}`);
+      await apply.click();
+      await answered;
+      await expect(book.getByText('This code is not valid for this book.', { exact: true })).toBeVisible();
+    }
+    await field.fill('KARIBU20');
+    await apply.click();
+    await expect(book.getByText('You have tried too many discount codes. Try again in 60 minutes.', { exact: true })).toBeVisible();
+    await expect(book.getByText('KARIBU20: 20% off', { exact: true })).toHaveCount(0);
+    await expect(book.getByRole('button', { name: 'Pay TZS 7,500', exact: true })).toBeVisible();
+    await snap(page, 'codes-limited');
   });
 
   test('cancelled on the phone: the message, then the offer again', async ({ page, service }) => {

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import { Document, HeadingLevel, ImageRun, Packer, Paragraph } from 'docx';
 import { test, expect, screen, snap } from '../fixtures';
 import {
   bookCard,
@@ -128,6 +130,45 @@ test.describe('a refused upload', () => {
       await snap(page, c.name.replace(/\W+/g, '-'));
     });
   }
+});
+
+test('the upload’s message tells the author what was left out and that the title is taken', async ({ page, signIn, makeUser }) => {
+  // A picture over the 1 MB each page may carry, and the same document twice.
+  const picture = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), crypto.randomBytes(1_200_000)]);
+  const doc = await Packer.toBuffer(
+    new Document({
+      title: 'Masoko na Bei',
+      sections: [
+        {
+          children: [
+            new Paragraph({ text: 'Demand', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph('Buyers want more at a lower price.'),
+            new Paragraph({ text: 'Supply', heading: HeadingLevel.HEADING_1 }),
+            new Paragraph({ children: [new ImageRun({ type: 'png', data: picture, transformation: { width: 300, height: 200 } })] }),
+            new Paragraph('Figure 1: the supply curve.'),
+          ],
+        },
+      ],
+    }),
+  );
+  const author = await makeUser({ role: 'lecturer' });
+  await signIn(page, author.email, author.password);
+  const books = await openBooks(page);
+  const messages: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const answer = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/books.php'));
+    const upload = await chooseAndHold(page, books, { name: 'masoko.docx', mimeType: DOCX_TYPE, buffer: doc });
+    upload.release();
+    messages.push(((await (await answer).json()) as { message: string }).message);
+    await expect(snackbar(page)).toHaveText(messages[i]);
+    await expect(books.getByRole('button', { name: 'Upload .docx', exact: true })).toBeEnabled();
+  }
+  expect(messages[0]).toBe(
+    'Imported “Masoko na Bei”: 2 chapters, 0 sections, 0 self-tests. It is a draft until you publish it. 1 picture was left out: larger than 1 MB (chapter 2).',
+  );
+  expect(messages[1]).toMatch(/^Imported “Masoko na Bei”: .* \(chapter 2\)\. You already have a book with this title \(draft, uploaded \d{1,2} [A-Z][a-z]{2}\)\.$/);
+  await snap(page, 'upload-report');
+  await expect(bookCard(books, 'Masoko na Bei')).toHaveCount(2);
 });
 
 test('closing the file chooser without a file sends nothing', async ({ page, signIn, demo }) => {

@@ -29,8 +29,9 @@ async function lineLengths(page: Page): Promise<number[]> {
   });
 }
 
+// Below 1100 wide the contents still slide over the page (wider windows show them beside it).
 test('on a desktop window the reader keeps a readable measure, centred, with the app bar lined up', async ({ page, signIn, makeUser }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize({ width: 1080, height: 800 });
   const reader = await openPreview(page, signIn, await makeUser());
   const lines = await lineLengths(page);
   expect(lines.length).toBeGreaterThan(0);
@@ -39,7 +40,7 @@ test('on a desktop window the reader keeps a readable measure, centred, with the
   expect(Math.max(...lines)).toBeLessThanOrEqual(80);
 
   const card = (await reader.getByTestId('page-card').boundingBox())!;
-  expect(Math.abs(card.x + card.width / 2 - 640)).toBeLessThan(2);
+  expect(Math.abs(card.x + card.width / 2 - 540)).toBeLessThan(2);
   const back = (await reader.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
   const contents = (await reader.getByRole('button', { name: 'Contents', exact: true }).boundingBox())!;
   // the bar's ends sit over the column, not at the window's edges

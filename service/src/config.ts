@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,12 +25,22 @@ export interface Config {
   scryptCost: number;
   /** Largest .docx upload accepted, in bytes; the rest of a bigger one is never read. */
   uploadMaxBytes: number;
+  /** Heap of the worker thread that converts one .docx, in MB; a document that needs more is refused. */
+  importMemoryMb: number;
+  /** Seconds one .docx may take to convert before it is refused. */
+  importSeconds: number;
   /** IANA zone in which the author studio's calendar days and months begin. */
   timeZone: string;
-  /** Password hashes computed at once; each takes 128 MiB at the default cost, so one keeps a flood under 400 MB. */
+  /** Password hashes computed at once at most, each on a worker thread: the machine's cores unless set. */
   hashConcurrency: number;
-  /** Password checks that may wait for a free slot; more are refused at once with 503. */
+  /** Bytes all password hashes running at once may hold together (128 MiB each at cost 17). */
+  hashMemoryBytes: number;
+  /** A password check that would wait longer than this for a free slot is refused at once with 503. */
+  hashMaxWaitSeconds: number;
+  /** Password checks that may wait at most, whatever their expected wait. */
   hashQueue: number;
+  /** Proxies whose X-Forwarded-For names the client: false, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
   /** Sign-ins, registrations and password changes one client address may try per minute. */
   authAttemptsPerMinute: number;
   /** Payment prompts one account may start per hour. */
@@ -76,6 +88,32 @@ function zone(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+/** Off, a number of proxy hops in front of the service, or a comma list of proxy addresses (CIDR ranges allowed). */
+function proxies(env: Env, name: string): false | number | string[] {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`${name} must be a number of proxy hops from 1 to 10, or proxy addresses, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || extra !== undefined || !prefixOk) {
+      throw new ConfigError(`${name} must be off, a number of proxy hops, or a comma list of proxy addresses such as 10.0.0.2,10.1.0.0/16; "${entry}" is none`);
+    }
+  }
+  return list;
+}
+
+/** A quarter of the machine's memory, at most 1 GiB: eight hashes at cost 17 where there is room. */
+function defaultHashMemoryMb(): number {
+  return Math.max(128, Math.min(1024, Math.floor(os.totalmem() / 4 / 1048576)));
+}
+
 function smtpUrl(env: Env): string | undefined {
   const raw = env.VASIMO_SMTP_URL?.trim();
   if (!raw) return undefined;
@@ -113,12 +151,17 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxAutoApproveSeconds: int(env, 'VASIMO_SANDBOX_AUTO_APPROVE_SECONDS', 0, 0, 86400),
     scryptCost: int(env, 'VASIMO_SCRYPT_COST', 17, 1, 20),
     uploadMaxBytes: int(env, 'VASIMO_UPLOAD_MAX_MB', 30, 1, 200) * 1024 * 1024,
+    importMemoryMb: int(env, 'VASIMO_IMPORT_MEMORY_MB', 512, 16, 16384),
+    importSeconds: int(env, 'VASIMO_IMPORT_SECONDS', 60, 1, 3600),
     timeZone: zone(env, 'VASIMO_TIME_ZONE', 'Africa/Dar_es_Salaam'),
-    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', 1, 1, 64),
-    hashQueue: int(env, 'VASIMO_HASH_QUEUE', 16, 0, 10_000),
+    hashConcurrency: int(env, 'VASIMO_HASH_CONCURRENCY', Math.min(64, os.availableParallelism()), 1, 64),
+    hashMemoryBytes: int(env, 'VASIMO_HASH_MEMORY_MB', defaultHashMemoryMb(), 1, 65_536) * 1048576,
+    hashMaxWaitSeconds: int(env, 'VASIMO_HASH_MAX_WAIT_SECONDS', 30, 0, 600),
+    hashQueue: int(env, 'VASIMO_HASH_QUEUE', 1000, 0, 100_000),
     authAttemptsPerMinute: int(env, 'VASIMO_AUTH_ATTEMPTS_PER_MINUTE', 30, 1, 1_000_000),
     promptsPerHour: int(env, 'VASIMO_PROMPTS_PER_HOUR', 10, 1, 1_000_000),
     sandboxPhonePage: flag(env, 'VASIMO_SANDBOX_PHONE_PAGE', true),
+    trustProxy: proxies(env, 'VASIMO_TRUST_PROXY'),
     testClock: flag(env, 'VASIMO_TEST_CLOCK', false),
     smtpUrl: smtpUrl(env),
     mailFrom: env.VASIMO_MAIL_FROM?.trim() || 'Vasimo <no-reply@vasimo.invalid>',

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AttemptLimiter } from './auth/attempts.js';
-import type { HashGate } from './auth/hashing.js';
+import type { HashPool } from './auth/hashing.js';
+import type { CodeGuesses } from './catalog/code-guesses.js';
 import type { Config } from './config.js';
 import type { PaymentProvider } from './payments/provider.js';
 import type { Clock } from './time.js';
@@ -14,10 +15,12 @@ export interface Deps {
   config: Config;
   clock: Clock;
   payments: PaymentProvider;
-  /** Bounds the password hashing running or waiting at once. */
-  hashing: HashGate;
+  /** Password hashing on worker threads, bounded in how many run and how long the rest may wait. */
+  hashing: HashPool;
   /** Password work per client address and minute. */
   attempts: AttemptLimiter;
+  /** Refused discount codes per student and hour. */
+  codeGuesses: CodeGuesses;
   /** The service's mails (password resets). */
   mailer: Mailer;
   /** Text messages to phones; the sandbox's show on the sandbox phone page. */

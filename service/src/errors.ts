@@ -1,5 +1,7 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './http.js';
+import type { FoldedLog } from './logging.js';
 import { BASE_HEADERS } from './web/security.js';
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
@@ -38,11 +40,30 @@ function describe(err: FastifyError): [number, string] {
   return [500, 'Something went wrong on our side. Please try again.'];
 }
 
+/**
+ * Refusals the service means to give (a wrong password, a full queue, a lock held by the CLI) are
+ * no fault: a line without a stack, at warn for the limits' 429 and 503, which matter when they
+ * pile up, else at info. A fault is logged with its stack. Repeats of one kind are folded.
+ */
+function logFailure(log: FoldedLog, err: FastifyError, req: FastifyRequest, status: number, message: string): void {
+  const method = req.method;
+  const path = pathOf(req);
+  // The route's pattern, so that refusals at many addresses still fold into one kind.
+  const route = req.routeOptions.url ?? 'unrouted';
+  if (status >= 500 && !(err instanceof ApiError) && !isBusy(err)) {
+    const kind = `fault ${method} ${route} ${err.name}: ${err.message}`;
+    log.write('error', kind, 'request failed', { err, method, path }, { method, path, error: `${err.name}: ${err.message}` }, req.log);
+    return;
+  }
+  const level = status === 429 || status >= 500 ? 'warn' : 'info';
+  log.write(level, `refused ${status} ${method} ${route}`, 'request refused', { status, method, path, message }, { status, method, path }, req.log);
+}
+
 /** The one error handler: refusals as { success: false, message }, internal errors logged and never shown. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, log: FoldedLog): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const [status, message] = describe(err);
-    if (status >= 500) req.log.error({ err, method: req.method, path: pathOf(req) }, 'request failed');
+    logFailure(log, err, req, status, message);
     const retryAfter = err instanceof ApiError ? err.retryAfter : isBusy(err) ? 1 : undefined;
     if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
@@ -61,6 +82,30 @@ export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, re
   // No hooks run for these, so the security headers come along here.
   return reply.code(status).headers(BASE_HEADERS).type('application/json; charset=utf-8').send({ success: false, message });
 }
+
+/** Node's own parser refusals (an address or headers too long, a malformed request): the same JSON refusal. */
+export function answerClientError(log: FoldedLog) {
+  return (err: NodeJS.ErrnoException, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The address or the headers of the request are too long.']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'The request took too long to arrive.']
+          : [400, 'The request could not be understood.'];
+    log.write('info', `client error ${status}`, 'request refused', { status, code: err.code });
+    if (socket.writable) {
+      const body = JSON.stringify({ success: false, message });
+      const headers = Object.entries({ ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${headers}\r\n${body}`);
+    }
+    socket.destroy();
+  };
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
 /** 405 when the address exists for another method, else 404. */
 export function answerNotFound(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {

@@ -1,14 +1,17 @@
 import { constants as zlib } from 'node:zlib';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import type { Config } from './config.js';
 import type { Deps } from './deps.js';
 import { AttemptLimiter } from './auth/attempts.js';
-import { HashGate } from './auth/hashing.js';
+import { HashPool } from './auth/hashing.js';
+import { CodeGuesses } from './catalog/code-guesses.js';
+import { scryptMemory } from './auth/passwords.js';
 import { openDb, type Database } from './db/index.js';
 import { ApiError } from './http.js';
-import { answerFrameworkError, installErrorHandling } from './errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
+import { FoldedLog } from './logging.js';
 import { installSecurityHeaders } from './web/security.js';
 import { makeSite, registerSite } from './web/site/index.js';
 import { makeMailer, type Mailer } from './messaging/mail.js';
@@ -48,6 +51,8 @@ export interface ServerOptions {
   texts?: TextProvider;
   /** Connection time-outs; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Repeated log lines of one kind are counted over this many milliseconds (default 1000). */
+  logFoldMs?: number;
 }
 
 export interface Timeouts {
@@ -91,6 +96,16 @@ function checkContentType(req: FastifyRequest): void {
   }
 }
 
+/**
+ * Fastify refuses a bare hop count (a client reaching the service directly could name any
+ * address), so the count is given as a function: the nearest `hops` addresses are proxies. That
+ * holds only where the service can be reached through its proxies alone, as the README says.
+ */
+function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
@@ -107,14 +122,24 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     config,
     clock,
     payments,
-    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    hashing: new HashPool({
+      threads: config.hashConcurrency,
+      memoryBudget: config.hashMemoryBytes,
+      memoryPerHash: scryptMemory(config.scryptCost),
+      maxWaitMs: config.hashMaxWaitSeconds * 1000,
+      queueLimit: config.hashQueue,
+      // About 0.3 s at cost 17 on a current machine, halving with each step down.
+      initialMs: 300 * 2 ** (config.scryptCost - 17),
+    }),
     attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+    codeGuesses: new CodeGuesses(),
     mailer: options.mailer ?? makeMailer(config, options.mailLog),
     texts: options.texts ?? new SandboxTexts(clock),
     site: makeSite(database, config, clock.now()),
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
+  const folded: FoldedLog = new FoldedLog((): FastifyBaseLogger => app.log, options.logFoldMs);
   const app = Fastify({
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -122,12 +147,16 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkMs },
     logger: options.logger ? { level: 'warn', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind a load balancer every client would share its address; the per-address limits then
+    // count the address it forwards, from the proxies the setting names only.
+    trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError(folded),
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, folded);
+  app.decorate('folded', folded);
   installSecurityHeaders(app, config);
   // Plain-text bodies are never expected; dropping the parser makes them a 415.
   app.removeContentTypeParser('text/plain');
@@ -165,14 +194,17 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     timer = setInterval(() => {
       if (sweeping) return;
       sweeping = true;
-      sweepOrders(deps, (err) => app.log.error({ err }, 'order sweep failed'))
-        .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
+      const failed = (err: unknown) => folded.fault('order sweep failed', err);
+      sweepOrders(deps, failed)
+        .catch(failed)
         .finally(() => (sweeping = false));
     }, sweepMs);
     timer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    folded.flush();
+    await deps.hashing.close();
     if (ownDb) database.close();
   });
   return app;

@@ -1,8 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { HashGate } from '../src/auth/hashing.js';
-import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, type Answer } from './support/harness.js';
+import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, testConfig, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
 const CHANGE = '/api/mobile/change_password.php';
@@ -76,46 +75,32 @@ describe('password work per client address', async () => {
   });
 });
 
-describe('password hashing is bounded', async () => {
-  test('at most the set number of hashes run, a few wait, and the rest are refused at once with 503', async () => {
-    const gate = new HashGate(2, 3);
-    let running = 0;
-    let peak = 0;
-    const releases: (() => void)[] = [];
-    const job = () =>
-      gate.run(async () => {
-        running += 1;
-        peak = Math.max(peak, running);
-        await new Promise<void>((r) => releases.push(r));
-        running -= 1;
-        return 'done';
-      });
-    const admitted = Array.from({ length: 5 }, job);
-    await new Promise((r) => setImmediate(r));
-    assert.deepEqual(gate.load, { running: 2, waiting: 3 });
-    assert.throws(job, (err: { status?: number; retryAfter?: number }) => err.status === 503 && err.retryAfter === 2);
-    while (releases.length > 0 || running > 0) {
-      releases.shift()?.();
-      await new Promise((r) => setImmediate(r));
-    }
-    assert.deepEqual(await Promise.all(admitted), ['done', 'done', 'done', 'done', 'done']);
-    assert.equal(peak, 2);
-    assert.deepEqual(gate.load, { running: 0, waiting: 0 });
+describe('password hashing under a rush', async () => {
+  test('a class signing in at once is served in turn, well beyond a queue of 16', async () => {
+    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '12', VASIMO_HASH_CONCURRENCY: '2', VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '1000' } });
+    const students = await Promise.all(Array.from({ length: 40 }, (_, i) => addUser(h, { email: `class${i}@example.test` })));
+    const answers = await Promise.all(students.map((s) => signInFrom(h.app, '198.51.100.20', s.email)));
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      Array(40).fill(200),
+    );
+    await h.app.close();
   });
 
-  test('a flood of sign-ins for unknown e-mails: the excess is refused with 503 and Retry-After and counts no failure', async () => {
-    // A real cost, so the hashes are still running while the whole flood arrives.
-    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '15', VASIMO_HASH_CONCURRENCY: '1', VASIMO_HASH_QUEUE: '2' } });
+  test('a check that would wait too long is refused at once with 503 and Retry-After and counts no failure', async () => {
+    // A real cost, so the first hash is still running while the whole flood arrives; no waiting allowed.
+    const h = await makeApp({ env: { VASIMO_SCRYPT_COST: '15', VASIMO_HASH_CONCURRENCY: '1', VASIMO_HASH_MAX_WAIT_SECONDS: '0' } });
     const flood = await Promise.all(
       Array.from({ length: 10 }, (_, i) => signInFrom(h.app, `203.0.113.${i + 1}`, `ghost${i}@example.test`, 'guess')),
     );
     const statuses = flood.map((r) => r.statusCode).sort();
-    assert.deepEqual(statuses, [401, 401, 401, 503, 503, 503, 503, 503, 503, 503]);
+    assert.deepEqual(statuses, [401, 503, 503, 503, 503, 503, 503, 503, 503, 503]);
     for (const r of flood.filter((x) => x.statusCode === 503)) {
-      assert.equal(r.headers['retry-after'], '2');
+      assert.ok(Number(r.headers['retry-after']) >= 1);
       assert.equal((json(r) as Answer).success, false);
     }
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 3);
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 1);
+    await h.app.close();
   });
 });
 
@@ -172,5 +157,56 @@ describe('/forgot.php', async () => {
     h.clock.advance(3_600_000);
     await form(h.app, 'one@example.test', '203.0.113.5');
     assert.equal(rows(), 14);
+  });
+});
+
+describe('behind a proxy', async () => {
+  /** A sign-in that reached the service through `peer`, which says it came from `client`. */
+  const viaProxy = (app: FastifyInstance, peer: string, client: string, email: string, password = 'wrong') =>
+    app.inject({
+      method: 'POST',
+      url: LOGIN,
+      remoteAddress: peer,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  test('the per-address limits count the forwarded client, from trusted proxies only', async () => {
+    const cases: [string | undefined, string, boolean][] = [
+      // setting, the peer the requests come from, whether each student is counted on their own
+      [undefined, '10.0.0.5', false],
+      ['1', '10.0.0.5', true],
+      ['10.0.0.0/8, 192.0.2.1', '10.0.0.5', true],
+      ['10.0.0.0/8, 192.0.2.1', '192.0.2.1', true],
+      ['10.0.0.0/8', '203.0.113.9', false],
+    ];
+    for (const [setting, peer, separate] of cases) {
+      const env: Record<string, string> = { VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '3' };
+      if (setting !== undefined) env.VASIMO_TRUST_PROXY = setting;
+      const h = await makeApp({ env });
+      await addUser(h, { email: 'second@example.test' });
+      const label = `${setting ?? 'off'} via ${peer}`;
+      // One student behind the proxy uses up their attempts ...
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push((await viaProxy(h.app, peer, '198.51.100.1', `nobody${i}@example.test`)).statusCode);
+      assert.deepEqual(first, [401, 401, 401, 429], label);
+      // ... a second one behind it signs in, unless all share the proxy's address.
+      const second = await viaProxy(h.app, peer, '198.51.100.2', 'second@example.test', PASSWORD);
+      assert.equal(second.statusCode, separate ? 200 : 429, label);
+      // A client cannot slip past its own limit by naming another address before the proxy's.
+      const forged = await viaProxy(h.app, peer, '192.0.2.99, 198.51.100.1', 'nobody@example.test');
+      assert.equal(forged.statusCode, 429, label);
+      await h.app.close();
+    }
+  });
+
+  test('a setting that is neither off, a hop count nor addresses stops the start', () => {
+    for (const bad of ['yes', '10.0.0.300', '10.0.0.0/33', 'proxy.local', '11', '10.0.0.1/8/2']) {
+      assert.throws(() => testConfig({ VASIMO_TRUST_PROXY: bad }), /VASIMO_TRUST_PROXY/, bad);
+    }
+    assert.deepEqual(
+      ['', 'off', '0', '2', '10.0.0.1, fd00::/8'].map((v) => testConfig({ VASIMO_TRUST_PROXY: v }).trustProxy),
+      [false, false, false, 2, ['10.0.0.1', 'fd00::/8']],
+    );
   });
 });

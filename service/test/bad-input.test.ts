@@ -4,6 +4,7 @@ import { addUser, json, makeApp, signIn } from './support/harness.js';
 import { buildServer } from '../src/server.js';
 import { testConfig } from './support/harness.js';
 import { openDb } from '../src/db/index.js';
+import net, { type AddressInfo } from 'node:net';
 
 describe('bad input never crashes and never leaks', async () => {
   const h = await makeApp();
@@ -77,4 +78,36 @@ test('a 5xx log line names the method and the path, without the query', async ()
   assert.equal(entry.method, 'POST');
   assert.equal(entry.path, '/api/boom.php');
   assert.doesNotMatch(lines.join('\n'), /SECRET42/);
+});
+
+test('an address or headers too long for the parser get the service’s JSON refusal, not the server’s own', async () => {
+  const app = buildServer(testConfig(), openDb(':memory:'), { sweepMs: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const raw = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      let answer = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (d) => (answer += d));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  try {
+    for (const request of [
+      `GET /${'a'.repeat(60_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `GET /api/books.php HTTP/1.1\r\nHost: x\r\nX-Pad: ${'b'.repeat(20_000)}\r\n\r\n`,
+    ]) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 431 /);
+      assert.match(head, /\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+      assert.match(head, /\r\nX-Content-Type-Options: nosniff\r\n/);
+      assert.deepEqual(JSON.parse(body), { success: false, message: 'The address or the headers of the request are too long.' });
+    }
+    const garbled = await raw('NOT HTTP AT ALL\r\n\r\n');
+    assert.match(garbled, /^HTTP\/1\.1 400 /);
+    assert.equal(JSON.parse(garbled.split('\r\n\r\n')[1]).success, false);
+  } finally {
+    await app.close();
+  }
 });

@@ -251,11 +251,14 @@ describe('the upload endpoint itself', () => {
 
   test('the price must be a whole number of shillings, and the action upload', async () => {
     const doc = rawDocx({ body: chapter });
-    for (const price of ['', '-5', '12.50', 'free', '9999999999']) {
+    for (const price of ['', '-5', '12.50', 'free', '9999999999', '999999999', '10000001', '1e6']) {
       const res = await uploadDocx(h.app, token, doc, { price });
       assert.equal(res.statusCode, 400, price);
-      assert.match(json(res).message, /whole number of shillings/);
+      assert.match(json(res).message, /^Give the book's price as a whole number of shillings from 0 to 10,000,000, e\.g\. 5000\.$/);
     }
+    const top = await uploadDocx(h.app, token, doc, { price: '10000000' });
+    assert.equal(top.statusCode, 200, top.body);
+    assert.equal(h.db.prepare('SELECT price FROM books WHERE id = ?').pluck().get(json(top).book_id), 10_000_000);
     const wrong = await uploadDocx(h.app, token, doc, { fields: { action: 'publish', price: '5000' } });
     assert.equal(wrong.statusCode, 400);
   });

@@ -61,10 +61,18 @@ describe('zip check', () => {
     for (const [name, doc, reason] of cases) assert.equal(await reasonOf(checkDocx(doc, { ...small, maxRatio: 200 })), reason, name);
   });
 
+  test('repetitive text is not a bomb, however well it compresses; the same ratio in a picture is', async () => {
+    const repetitive = rawDocx({ body: chapter + para('The same honest sentence, once more.').repeat(12_000) });
+    // About 1 MB of XML in about 3 KB: far beyond the ratio that marks a bomb.
+    assert.ok(repetitive.length * ZIP_LIMITS.maxRatio < 1_000_000);
+    assert.equal(await reasonOf(checkDocx(repetitive)), 'accepted');
+    assert.equal(await reasonOf(checkDocx(rawDocx({ body: chapter, extra: [{ name: 'word/media/a.png', data: fill(1) }] }))), 'damaged');
+  });
+
   test('reads the title property', async () => {
     const core = '<?xml version="1.0"?><cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Uchumi &amp; Biashara</dc:title></cp:coreProperties>';
-    assert.deepEqual(await checkDocx(rawDocx({ body: chapter, extra: [{ name: 'docProps/core.xml', data: core }] })), { titleProperty: 'Uchumi & Biashara' });
-    assert.deepEqual(await checkDocx(rawDocx({ body: chapter })), { titleProperty: null });
+    assert.equal((await checkDocx(rawDocx({ body: chapter, extra: [{ name: 'docProps/core.xml', data: core }] }))).titleProperty, 'Uchumi & Biashara');
+    assert.equal((await checkDocx(rawDocx({ body: chapter }))).titleProperty, null);
   });
 });
 
@@ -205,7 +213,7 @@ describe('the import gate', () => {
 });
 
 describe('conversion', () => {
-  test('only Heading 1 and 2 become headings; other styles are plain, lists and emphasis stay', async () => {
+  test('only Heading 1 and 2 become headings; other styles are plain (a title marked for the title page), lists and emphasis stay', async () => {
     const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
     const { convertDocx } = await import('../src/authoring/import/convert.js');
     const doc = new Document({
@@ -225,7 +233,7 @@ describe('conversion', () => {
     const { html } = await convertDocx(await Packer.toBuffer(doc));
     assert.equal(
       html,
-      '<p>Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
+      '<p class="vasimo-title">Book Title</p><h1>One</h1><h2>One point one</h2><p>A smaller heading</p><p><strong>bold</strong> and <em>italic</em></p><ul><li>a point</li></ul>',
     );
   });
 });

@@ -82,10 +82,10 @@ describe('quote read and discount codes', async () => {
       ['  karibu20 ', books.plain, 8000, null, { code: 'KARIBU20', percent_off: 20 }],
       ['KARIBU20', books.sale, 4800, null, { code: 'KARIBU20', percent_off: 20 }],
       ['PLAINONLY', books.plain, 5000, null, { code: 'PLAINONLY', percent_off: 50 }],
-      ['PLAINONLY', books.sale, 6000, 'This code does not apply to this book.', null],
-      ['KARIBU20', books.others, 12000, 'This code does not apply to this book.', null],
-      ['NOSUCH', books.plain, 10000, 'This code is not valid.', null],
-      ['X'.repeat(300), books.plain, 10000, 'This code is not valid.', null],
+      ['PLAINONLY', books.sale, 6000, 'This code is not valid for this book.', null],
+      ['KARIBU20', books.others, 12000, 'This code is not valid for this book.', null],
+      ['NOSUCH', books.plain, 10000, 'This code is not valid for this book.', null],
+      ['X'.repeat(300), books.plain, 10000, 'This code is not valid for this book.', null],
       ['OFF', books.plain, 10000, 'This code is no longer active.', null],
       ['USEDUP', books.plain, 10000, 'This code has been used up.', null],
       ['OLD', books.plain, 10000, 'This code has expired.', null],
@@ -351,6 +351,41 @@ describe('limits on codes and prompts', async () => {
     return tokens;
   }
   const uses = (h: Harness, code: number) => count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code);
+
+  test('a student whose codes were refused ten times an hour has no code checked until the hour is out', async () => {
+    const w = await world();
+    const { h, author, books } = w;
+    addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+    addCode(h, author.id, { code: 'GIFT', percentOff: 100 });
+    const [other] = await students(h, 1);
+    const read = (code: string, token = w.token) => get(h.app, `${PAY}?book=${books.plain}&code=${code}`, token);
+    const quote = (code: string, token = w.token) => read(code, token).then(json);
+    const LOCKED = /^You have tried too many discount codes\. Try again in (\d+) minutes?\.$/;
+
+    // The same wrong code read again (as the book page does after a payment) counts once.
+    for (let i = 0; i < 3; i++) assert.equal((await quote('GUESS0')).code_error, 'This code is not valid for this book.');
+    for (let i = 1; i < 10; i++) assert.equal((await quote(`GUESS${i}`)).code_error, 'This code is not valid for this book.');
+    // Past the limit even the right code is refused, so it gives nothing away.
+    const karibu = await read('KARIBU20');
+    assert.equal(karibu.statusCode, 429);
+    assert.equal(karibu.headers['retry-after'], '3600');
+    assert.deepEqual([json(karibu).success, json(karibu).message.match(LOCKED)?.[1]], [false, '60']);
+    assert.equal(json(karibu).quote, undefined);
+    const without = await read('');
+    assert.deepEqual([without.statusCode, json(without).code_error, json(without).quote.price], [200, null, 10000], 'without a code the page reads as ever');
+    // A start that carries a code is refused the same way, and nothing is started.
+    const started = await start(h.app, w.token, books.plain, '0713 111 222', 'GIFT');
+    assert.equal(started.statusCode, 429);
+    assert.match(json(started).message, LOCKED);
+    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders'), 0);
+    // Other students are not held back.
+    assert.equal((await quote('KARIBU20', other)).quote.price, 8000);
+
+    h.clock.advance(59 * 60_000);
+    assert.match(json(await read('KARIBU20')).message, /Try again in 1 minute\.$/);
+    h.clock.advance(60_000);
+    assert.deepEqual((await quote('KARIBU20')).quote.promo, { code: 'KARIBU20', percent_off: 20 });
+  });
 
   test('a code limited to one use gives one discount, however many students start at once', async () => {
     const w = await world();

@@ -60,7 +60,7 @@ describe('publish and unpublish', async () => {
 
   test('only the book’s own author may change it', async () => {
     const cases: [string, string | undefined, Record<string, string>, number][] = [
-      ['another author', tokens.rival, { action: 'publish', book_id: String(w.draft), published: '1' }, 403],
+      ['another author', tokens.rival, { action: 'publish', book_id: String(w.draft), published: '1' }, 404],
       ['a student', tokens.buyer, { action: 'publish', book_id: String(w.draft), published: '1' }, 403],
       ['nobody signed in', undefined, { action: 'publish', book_id: String(w.draft), published: '1' }, 401],
       ['an unknown book', tokens.author, { action: 'publish', book_id: '999999', published: '1' }, 404],
@@ -73,7 +73,7 @@ describe('publish and unpublish', async () => {
       assert.equal(typeof json(res).message, 'string', name);
     }
     const rivalTry = await publish(tokens.rival, w.draft, '1');
-    assert.equal(json(rivalTry).message, 'This book belongs to another author.');
+    assert.equal(json(rivalTry).message, 'This book was not found among your books.');
     assert.equal((h.db.prepare('SELECT is_published FROM books WHERE id = ?').get(w.draft) as { is_published: number }).is_published, 0);
   });
 });
@@ -160,8 +160,8 @@ describe('author_promos', async () => {
       ['sale price in words', saleFields('cheap'), 400, /whole number/],
       ['sale end that is not a date', saleFields('5000', { sale_ends_at: 'soon' }), 400, /end of the sale/],
       ['preview that is not a number', saleFields('5000', { preview_until: 'two' }), 400, /free preview/],
-      ['another author’s book', saleFields('5000', { book_id: String(w.rivals) }), 403, /another author/],
-      ['an unknown book', saleFields('5000', { book_id: '999999' }), 404, /does not exist/],
+      ['another author’s book', saleFields('5000', { book_id: String(w.rivals) }), 404, /^This book was not found among your books\.$/],
+      ['an unknown book', saleFields('5000', { book_id: '999999' }), 404, /^This book was not found among your books\.$/],
       ['no book', saleFields('5000', { book_id: '' }), 400, /Choose one of your books/],
       ['code of two characters', codeFields({ code: 'AB' }), 400, /3 to 20 letters or digits/],
       ['code of 21 characters', codeFields({ code: 'A'.repeat(21) }), 400, /3 to 20 letters or digits/],
@@ -173,7 +173,7 @@ describe('author_promos', async () => {
       ['percent with decimals', codeFields({ percent_off: '12.5' }), 400, /1 to 90 percent/],
       ['limit of 0', codeFields({ max_uses: '0' }), 400, /at least 1/],
       ['limit in words', codeFields({ max_uses: 'ten' }), 400, /at least 1/],
-      ['code for another author’s book', codeFields({ book_id: String(w.rivals) }), 403, /your own books/],
+      ['code for another author’s book', codeFields({ book_id: String(w.rivals) }), 404, /^This book was not found among your books\.$/],
       ['code already taken by another author', codeFields({ code: 'taken1' }), 409, /already taken/],
     ];
     for (const [name, fields, status, message] of cases) {
@@ -196,12 +196,26 @@ describe('author_promos', async () => {
 
   test('another author can neither price nor make codes for the first author’s book', async () => {
     const before = h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft);
-    assert.equal((await save(tokens.rival, saleFields('1000'))).statusCode, 403);
+    assert.equal((await save(tokens.rival, saleFields('1000'))).statusCode, 404);
     assert.deepEqual(h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft), before);
-    assert.equal((await save(tokens.rival, codeFields({ code: 'STEAL50', book_id: String(w.draft) }))).statusCode, 403);
+    assert.equal((await save(tokens.rival, codeFields({ code: 'STEAL50', book_id: String(w.draft) }))).statusCode, 404);
     assert.equal(h.db.prepare("SELECT 1 FROM discount_codes WHERE code = 'STEAL50'").get(), undefined);
     // A code for all of the rival's books does not reach the first author's book.
     assert.equal((await save(tokens.rival, codeFields({ code: 'RIVALALL', percent_off: '90' }))).statusCode, 200);
-    assert.equal(json(await get(h.app, `/api/pay.php?book=${w.draft}&code=RIVALALL`, tokens.newcomer)).code_error, 'This code does not apply to this book.');
+    assert.equal(json(await get(h.app, `/api/pay.php?book=${w.draft}&code=RIVALALL`, tokens.newcomer)).code_error, 'This code is not valid for this book.');
+  });
+
+  test('another author’s draft answers exactly like a book that does not exist', async () => {
+    const asks: [string, string, (id: string) => Record<string, string>][] = [
+      ['publish', '/api/books.php', (id) => ({ action: 'publish', book_id: id, published: '1' })],
+      ['sale price', '/api/author_promos.php', (id) => saleFields('1000', { book_id: id })],
+      ['code', '/api/author_promos.php', (id) => codeFields({ code: `PROBE${id.length}`, book_id: id })],
+    ];
+    for (const [name, url, fields] of asks) {
+      const theirs = await postForm(h.app, url, fields(String(w.draft)), tokens.rival);
+      const missing = await postForm(h.app, url, fields('999999'), tokens.rival);
+      assert.equal(theirs.statusCode, 404, name);
+      assert.deepEqual([theirs.statusCode, theirs.body], [missing.statusCode, missing.body], name);
+    }
   });
 });

@@ -1,16 +1,22 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
+import { useWindowDimensions } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { Palette } from '../theme/palette';
+import { Column, useWideWindow } from '../widgets/common/column';
 
 /** The Material 3 bar for both shells: white, with a pale indicator on the selected destination. */
 export function ShellTabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
+  // On a wide browser window the destinations keep to the middle, over the content column,
+  // instead of spreading across the whole width.
+  const { width } = useWindowDimensions();
+  const side = useWideWindow() ? Math.max(0, (width - Column.standard) / 2) : 0;
   return (
     <BottomNavigation.Bar
       navigationState={state}
       safeAreaInsets={insets}
-      style={{ backgroundColor: Palette.white, borderTopColor: Palette.line, borderTopWidth: 1 }}
+      style={{ backgroundColor: Palette.white, borderTopColor: Palette.line, borderTopWidth: 1, paddingHorizontal: side }}
       activeIndicatorStyle={{ backgroundColor: Palette.paleBlueGrey }}
       activeColor={Palette.ink}
       inactiveColor={Palette.grey}

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -39,4 +39,14 @@ export function renderScreen(
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/**
+ * Runs the timers a render or an event has just started (Paper's 50 ms placeholder delay, a list's
+ * 50 ms cell batching) inside act, so that a test never ends with the screen's updates pending.
+ */
+export function settle(ms = 80): Promise<void> {
+  return act(async () => {
+    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+  });
 }

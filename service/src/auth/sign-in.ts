@@ -1,6 +1,6 @@
 import type { Deps } from '../deps.js';
 import { ApiError } from '../http.js';
-import { burnPasswordCheck, verifyPassword } from './passwords.js';
+import { burnPasswordCheck, verifyPassword, type Derive } from './passwords.js';
 import { createSession, type SessionKind, type UserRow } from './sessions.js';
 import { clearFailures, forgetFailure, isKnownAddress, lockedMinutes, recordFailure, rememberAddress } from './throttle.js';
 import { findUserForLogin } from './users.js';
@@ -23,7 +23,7 @@ export function takeAttempt(deps: Deps, address: string): void {
  * Counts a failure, then starts the slow check. Counting first keeps parallel guesses from
  * slipping past the limit; a full hashing queue refuses at once and counts nothing.
  */
-export function checkCounted(deps: Deps, key: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+export function checkCounted(deps: Deps, key: string, address: string, check: (derive: Derive) => Promise<boolean>): Promise<boolean> {
   const failure = recordFailure(deps.db, key, address, deps.clock.now());
   try {
     return deps.hashing.run(check);
@@ -52,9 +52,9 @@ export async function passwordSignIn(
   const locked = lockedMinutes(db, key, address, clock.now(), known);
   if (locked > 0) throw tooMany('failed sign-ins', locked);
 
-  const ok = await checkCounted(deps, key, address, async () => {
-    if (found) return verifyPassword(password, found.hash);
-    await burnPasswordCheck(password, config.scryptCost);
+  const ok = await checkCounted(deps, key, address, async (derive) => {
+    if (found) return verifyPassword(password, found.hash, derive);
+    await burnPasswordCheck(password, config.scryptCost, derive);
     return false;
   });
   if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');

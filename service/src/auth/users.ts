@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { hashPassword } from './passwords.js';
+import { deriveHere, hashPassword, type Derive } from './passwords.js';
 import { USER_COLUMNS, type UserRow } from './sessions.js';
 import { dbTime } from '../time.js';
 
@@ -57,14 +57,15 @@ export function passwordHashOf(db: Database, userId: number): string {
   return (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }).password_hash;
 }
 
-export async function setPassword(db: Database, userId: number, password: string, cost: number): Promise<void> {
-  const hash = await hashPassword(password, cost);
+/** `derive`: the service's hash pool; the CLI and the demo seed hash on libuv's pool. */
+export async function setPassword(db: Database, userId: number, password: string, cost: number, derive: Derive = deriveHere): Promise<void> {
+  const hash = await hashPassword(password, cost, derive);
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** Inserts the user; throws SQLITE_CONSTRAINT_UNIQUE when the e-mail or reg_no is taken. */
-export async function createUser(db: Database, u: NewUser, cost: number, now: number): Promise<UserRow> {
-  const hash = await hashPassword(u.password, cost);
+export async function createUser(db: Database, u: NewUser, cost: number, now: number, derive: Derive = deriveHere): Promise<UserRow> {
+  const hash = await hashPassword(u.password, cost, derive);
   const id = db
     .prepare(
       `INSERT INTO users (email, reg_no, first_name, last_name, phone, role, course, password_hash, created_at)

@@ -171,7 +171,7 @@ export function saveCode(db: Database, authorId: number, fields: Fields, now: nu
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       if (input.sameForeignAndMissing) check.fail('book_id', NOT_YOUR_BOOK);
-      else check.fail('book_id', err.status === 403 ? 'A code can only be for one of your own books.' : err.message, err.status);
+      else check.fail('book_id', err.message, err.status);
     }
   }
 

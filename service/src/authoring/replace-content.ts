@@ -45,7 +45,7 @@ export function replaceContent(
   bookId: number,
   chapters: ChapterInput[],
   now: number,
-  afterClean?: (html: string) => string,
+  options: { cleaned?: boolean } = {},
 ): { chapters: number; pages: number } {
   return db.transaction(() => {
     const old = db.prepare('SELECT id, level, title, is_quiz FROM sections WHERE book_id = ? ORDER BY position').all(bookId) as OldSection[];
@@ -55,7 +55,7 @@ export function replaceContent(
       .all(bookId) as number[];
     // Out of the way of the new pages' positions (1, 2, …) while both exist.
     db.prepare('UPDATE sections SET position = -1000000000 - id WHERE book_id = ?').run(bookId);
-    const added = addBookContent(db, bookId, chapters, { afterClean });
+    const added = addBookContent(db, bookId, chapters, options);
     const oldIds = JSON.stringify(old.map((o) => o.id));
     const isNew = 'book_id = ? AND id NOT IN (SELECT value FROM json_each(?))';
     const base = db.prepare(`SELECT COALESCE(MIN(position), 1) - 1 FROM sections WHERE ${isNew}`).pluck().get(bookId, oldIds) as number;

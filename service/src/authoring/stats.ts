@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import { statement } from '../db/statements.js';
 import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
+import { NOT_FOUND_BOOK } from './own-book.js';
 import { pageCount } from '../reading/content.js';
 import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
 import {
@@ -31,7 +33,7 @@ import {
  */
 
 const WEEK_MS = 7 * 86_400_000;
-export const NOT_FOUND_BOOK = 'This book was not found among your books.';
+export { NOT_FOUND_BOOK };
 
 interface SalesRow {
   i: number;
@@ -79,8 +81,8 @@ function sales(db: Database, authorId: number, buckets: Bucket[], opts: { book?:
   // One book's copies are found by the book alone, so only its index fits.
   const rawCopies = opts.book === undefined ? 'p.author_id = @a' : 'p.book_id = @b';
   const key = opts.perBook ? 'i, book_id' : 'i';
-  return db
-    .prepare(
+  return statement(
+      db,
       `WITH d(i, s, e) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@days)),
             r(i, s, e) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@raw))
        SELECT i, ${opts.perBook ? 'book_id' : '0 AS book_id'}, SUM(copies) AS copies, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(discounts) AS discounts
@@ -103,8 +105,7 @@ function revenueSeries(db: Database, authorId: number, buckets: Bucket[], book?:
 }
 
 function pageFigures(db: Database, bookId: number): { pages: number; chapters: number; last: number } {
-  return db
-    .prepare('SELECT COUNT(*) AS pages, COALESCE(SUM(level = 1), 0) AS chapters, COALESCE(MAX(position), 0) AS last FROM sections WHERE book_id = ?')
+  return statement(db, 'SELECT COUNT(*) AS pages, COALESCE(SUM(level = 1), 0) AS chapters, COALESCE(MAX(position), 0) AS last FROM sections WHERE book_id = ?')
     .get(bookId) as { pages: number; chapters: number; last: number };
 }
 
@@ -138,8 +139,8 @@ interface BookSummaryRow {
 
 /** The author's books with what each sold and how far its readers got (best sellers first). */
 function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
-  return db
-    .prepare(
+  return statement(
+      db,
       `WITH copies AS (
          SELECT book_id, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(copies) AS holders
          FROM sales_daily WHERE author_id = @a GROUP BY book_id
@@ -170,9 +171,8 @@ export function dashboard(db: Database, authorId: number, range: StatsRange, now
   const months = { revenue_month: month?.revenue ?? 0, revenue_prev: prev?.revenue ?? 0, copies_month: month?.sold ?? 0 };
 
   const books = booksSummary(db, authorId);
-  const readers = db.prepare('SELECT COUNT(*) AS n FROM author_readers WHERE author_id = ?').get(authorId) as { n: number };
-  const active = db
-    .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
+  const readers = statement(db, 'SELECT COUNT(*) AS n FROM author_readers WHERE author_id = ?').get(authorId) as { n: number };
+  const active = statement(db, 'SELECT COUNT(DISTINCT user_id) AS n FROM purchases WHERE author_id = ? AND last_read_at >= ?')
     .get(authorId, dbTime(now - WEEK_MS)) as { n: number };
   const attempts = books.reduce((sum, b) => sum + b.attempts, 0);
   const quiz = { n: attempts, avg: attempts > 0 ? books.reduce((sum, b) => sum + b.score_sum, 0) / attempts : null };
@@ -180,8 +180,8 @@ export function dashboard(db: Database, authorId: number, range: StatsRange, now
     range === '30d'
       ? dayBuckets(addDays(today, -29), today, tz)
       : monthBuckets(day(today.y, today.m - 11, 1), day(today.y, today.m + 1, 0), tz, false);
-  const recent = db
-    .prepare(
+  const recent = statement(
+      db,
       `SELECT trim(u.first_name || ' ' || u.last_name) AS reader, b.title AS book, p.amount > 0 AS paid, p.amount, p.created_at
        FROM (SELECT user_id, book_id, amount, created_at FROM purchases WHERE author_id = ? ORDER BY created_at DESC LIMIT 10) p
        JOIN users u ON u.id = p.user_id JOIN books b ON b.id = p.book_id
@@ -249,10 +249,10 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   // Distinct buyers: a short span sorts its few copies by buyer; a span holding a good part of all
   // copies is cheaper walked in buyer order over the author's whole list.
   const inSpan = rows.reduce((sum, r) => sum + r.copies, 0);
-  const all = (db.prepare('SELECT COALESCE(SUM(copies), 0) AS n FROM sales_daily WHERE author_id = ?').get(authorId) as { n: number }).n;
+  const all = (statement(db, 'SELECT COALESCE(SUM(copies), 0) AS n FROM sales_daily WHERE author_id = ?').get(authorId) as { n: number }).n;
   const byBuyer = inSpan * 4 > all ? 'INDEXED BY purchases_author_reader' : 'INDEXED BY purchases_author_time';
-  const buyers = db
-    .prepare(
+  const buyers = statement(
+      db,
       `SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases ${byBuyer}
        WHERE author_id = ? AND created_at >= ? AND created_at < ? AND amount > 0 GROUP BY user_id)`,
     )
@@ -275,7 +275,7 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
     perBook.set(r.book_id, b);
   }
   const titles = new Map(
-    (db.prepare('SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
+    (statement(db, 'SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
   );
   const books = [...perBook.entries()]
     .filter(([id]) => titles.has(id))
@@ -304,8 +304,8 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
   if (!book || book.author_id !== authorId) throw new ApiError(404, NOT_FOUND_BOOK);
   const { pages, chapters, last } = pageFigures(db, bookId);
 
-  const k = db
-    .prepare(
+  const k = statement(
+      db,
       `SELECT COALESCE(SUM(amount), 0) AS revenue, COALESCE(SUM(amount > 0), 0) AS sold, COUNT(*) AS readers,
               COALESCE(SUM(last_read_at >= @week), 0) AS active_7d, COALESCE(SUM(pages_read = 0), 0) AS not_started,
               COALESCE(SUM(pages_read), 0) AS pages_read, COALESCE(SUM(furthest >= @last), 0) AS finished,
@@ -318,8 +318,8 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
   const started = k.readers - k.not_started;
 
   // Reached a chapter = opened it or any page after it.
-  const furthest = db.prepare('SELECT furthest, COUNT(*) AS n FROM purchases WHERE book_id = ? GROUP BY furthest').all(bookId) as { furthest: number; n: number }[];
-  const steps = db.prepare('SELECT title, position FROM sections WHERE book_id = ? AND level = 1 ORDER BY position').all(bookId) as {
+  const furthest = statement(db, 'SELECT furthest, COUNT(*) AS n FROM purchases WHERE book_id = ? GROUP BY furthest').all(bookId) as { furthest: number; n: number }[];
+  const steps = statement(db, 'SELECT title, position FROM sections WHERE book_id = ? AND level = 1 ORDER BY position').all(bookId) as {
     title: string; position: number;
   }[];
   const funnel = steps.map((s) => ({
@@ -327,8 +327,8 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
     pct: percent(furthest.filter((f) => f.furthest >= s.position).reduce((sum, f) => sum + f.n, 0), k.readers),
   }));
 
-  const hardest = db
-    .prepare(
+  const hardest = statement(
+      db,
       `SELECT qq.question, t.answered, t.right_answers
        FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
        JOIN question_totals t ON t.question_id = qq.id

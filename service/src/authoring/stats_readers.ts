@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { statement } from '../db/statements.js';
 import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nationalPhone } from '../auth/phone.js';
@@ -43,7 +44,7 @@ export function readersList(db: Database, authorId: number, q: string, now: numb
   const search = q === '' ? null : searchPatterns(q);
   // Without a search only the most recently active can make the list. Each reader holds at most one
   // copy per book, so the latest READERS_SHOWN × books copies by reading and by purchase contain them all.
-  const books = (db.prepare('SELECT COUNT(*) AS n FROM books WHERE author_id = ?').get(authorId) as { n: number }).n;
+  const books = (statement(db, 'SELECT COUNT(*) AS n FROM books WHERE author_id = ?').get(authorId) as { n: number }).n;
   const matching = search
     ? `AND user_id IN (SELECT id FROM users WHERE (first_name || ' ' || last_name) LIKE @text ESCAPE '\\'
          OR email LIKE @text ESCAPE '\\' OR phone LIKE @text ESCAPE '\\'
@@ -51,8 +52,8 @@ export function readersList(db: Database, authorId: number, q: string, now: numb
     : `AND user_id IN (
          SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY last_read_at DESC LIMIT @latest)
          UNION SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY created_at DESC LIMIT @latest))`;
-  const rows = db
-    .prepare(
+  const rows = statement(
+      db,
       `SELECT r.user_id AS id, trim(u.first_name || ' ' || u.last_name) AS name, r.book_ids, r.spent, r.last_active,
               (SELECT COUNT(*) FROM sessions s WHERE s.user_id = r.user_id AND s.created_at >= @since
                  AND s.revoked_at IS NULL AND s.expires_at > @now) AS sessions
@@ -73,7 +74,7 @@ export function readersList(db: Database, authorId: number, q: string, now: numb
     }) as ReaderRow[];
 
   const titles = new Map(
-    (db.prepare('SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
+    (statement(db, 'SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
   );
   return {
     success: true,
@@ -101,8 +102,8 @@ interface CopyRow {
 }
 
 export function readerDetail(db: Database, authorId: number, userId: number) {
-  const copies = db
-    .prepare(
+  const copies = statement(
+      db,
       `SELECT b.title, p.amount, p.created_at, p.pages_read, p.views, p.last_read_at,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = p.book_id) AS pages,
               (SELECT COUNT(*) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0
@@ -116,7 +117,7 @@ export function readerDetail(db: Database, authorId: number, userId: number) {
     // "+" keeps the author's indexes out: the reader's own few copies are found by the reader.
     .all({ a: authorId, u: userId }) as CopyRow[];
   if (copies.length === 0) throw new ApiError(404, NOT_FOUND_READER);
-  const reader = db.prepare("SELECT trim(first_name || ' ' || last_name) AS name, phone, email FROM users WHERE id = ?").get(userId) as {
+  const reader = statement(db, "SELECT trim(first_name || ' ' || last_name) AS name, phone, email FROM users WHERE id = ?").get(userId) as {
     name: string; phone: string | null; email: string;
   };
   return {

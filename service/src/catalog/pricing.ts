@@ -27,6 +27,7 @@ export function nowPrice(book: BookRow, now: number): number {
   return saleRunning(book, now) ? (book.sale_price as number) : book.price;
 }
 
+export const CODE_NOT_VALID = 'This code is not valid for this book.';
 export const CODE_USED_UP = 'This code has been used up.';
 export const CODE_HELD = 'The last use of this code is held by a payment that is still waiting. Try again in a few minutes.';
 
@@ -60,13 +61,13 @@ export function checkCode(db: Database, raw: string, book: BookRow, now: number,
       ? (db.prepare('SELECT * FROM discount_codes WHERE code = ?').get(text) as CodeRow | undefined)
       : undefined;
   const refuse = (error: string, exhausted = false) => ({ error, exhausted });
-  if (!code) return refuse('This code is not valid.');
+  // A code of another book or author reads exactly like one that does not exist: the answer tells
+  // nothing about codes meant for other books.
+  if (!code || !(code.book_id === null ? code.author_id === book.author_id : code.book_id === book.id)) return refuse(CODE_NOT_VALID);
   if (!code.active) return refuse('This code is no longer active.');
   if (code.ends_at !== null && parseDbTime(code.ends_at) <= now) return refuse('This code has expired.');
-  const applies = code.book_id === null ? code.author_id === book.author_id : code.book_id === book.id;
   const room = codeRoom(db, code, userId === undefined ? undefined : { userId, bookId: book.id });
   if (room === 'used') return refuse(CODE_USED_UP, true);
-  if (!applies) return refuse('This code does not apply to this book.');
   if (room === 'held') return refuse(CODE_HELD, true);
   return { code };
 }

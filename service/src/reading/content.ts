@@ -87,19 +87,16 @@ function prepareQuestion(q: QuestionInput, where: string): PreparedQuestion {
 
 /**
  * Appends chapters to a book in reading order: each chapter's page, its sections, then
- * its self-test page. HTML is cleaned before it is stored. All or nothing. `afterClean`
- * may put back what the caller stood in for before cleaning (the import's own pictures).
+ * its self-test page. HTML is cleaned before it is stored, unless the caller says it cleaned
+ * it already with the same cleaner (the import does, off the event thread). All or nothing.
  */
 export function addBookContent(
   db: Database,
   bookId: number,
   chapters: ChapterInput[],
-  options: { afterClean?: (html: string) => string } = {},
+  options: { cleaned?: boolean } = {},
 ): { chapters: number; pages: number } {
-  const clean = (html: string) => {
-    const cleaned = sanitizeSectionHtml(html);
-    return options.afterClean ? options.afterClean(cleaned) : cleaned;
-  };
+  const clean = (html: string) => (options.cleaned ? html : sanitizeSectionHtml(html));
   // Check everything before writing anything, so a bad question names itself.
   const prepared = chapters.map((ch, i) => {
     const title = cleanTitle(ch.title, `Chapter ${i + 1}`);

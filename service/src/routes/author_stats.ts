@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, idField, queryOf, requireRole, requireUser, text, type UserRow } from '../http.js';
-import { bookInsights, dashboard, earnings, parseRange } from '../authoring/stats.js';
+import { bookInsights, earnings, parseRange } from '../authoring/stats.js';
+import { DashboardCache } from '../authoring/stats_cache.js';
 import { readerDetail, readersList } from '../authoring/stats_readers.js';
 import { ensureAuthorStats } from '../db/migrations/003_author_stats.js';
 
@@ -17,9 +18,12 @@ export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps
   const { db, clock, config } = deps;
   ensureAuthorStats(db);
 
+  const dashboards = new DashboardCache(db);
+  app.addHook('onClose', () => dashboards.close());
+
   app.get('/api/author_stats.php', async (req, reply) => {
     const user = author(req, reply, deps);
-    return dashboard(db, user.id, parseRange(text(queryOf(req), 'range', 10)), clock.now(), config.timeZone);
+    return dashboards.get(user.id, parseRange(text(queryOf(req), 'range', 10)), clock.now(), config.timeZone);
   });
 
   app.get('/api/author_readers.php', async (req, reply) => {

@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireRole, requireUser, text, type UserRow } from '../http.js';
-import { importDocx } from '../authoring/import/index.js';
-import { ImportGate } from '../authoring/import/gate.js';
+import { IMPORT_LIMITS, importDocx, type ImportLimits } from '../authoring/import/index.js';
 import { receiveUpload } from '../authoring/import/receive.js';
 import { setPublished } from '../authoring/publish.js';
 import { CatalogueCache, chooseEncoding, matchesEtag } from '../catalog/catalogue.js';
+
+/** Far above any textbook's price, low enough that a slip of the finger is caught. */
+const MAX_PRICE = 10_000_000;
 
 /** Room for the kept catalogue answers (JSON and compressed copies). */
 const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -15,6 +17,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
   const { db, clock } = deps;
 
   const catalogue = new CatalogueCache(db, CATALOGUE_CACHE_BYTES);
+  if (!catalogue.keeps) app.log.warn('catalogue version triggers are missing: every books read is built afresh');
 
   // Compressed here once per answer and kept, rather than by the compress plugin on every read.
   app.get('/api/books.php', { compress: false }, async (req, reply) => {
@@ -29,7 +32,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     return reply.type('application/json; charset=utf-8').send(await answer.encoded(encoding));
   });
 
-  const imports = new ImportGate(1, 4);
+  const importLimits: ImportLimits = { ...IMPORT_LIMITS, worker: { memoryMb: deps.config.importMemoryMb, seconds: deps.config.importSeconds } };
 
   // Multipart is read only here, and only as a stream the upload counts (see receiveUpload).
   // The upload watches the file's size itself, so the plugin's own size error is not used.
@@ -58,9 +61,15 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     const action = (fields.action ?? '').trim();
     if (action !== 'upload') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const rawPrice = (fields.price ?? '').trim();
-    if (!/^\d{1,9}$/.test(rawPrice)) throw new ApiError(400, 'Give the book\'s price as a whole number of shillings, e.g. 5000.');
+    if (!/^\d{1,9}$/.test(rawPrice) || Number(rawPrice) > MAX_PRICE) {
+      throw new ApiError(400, `Give the book's price as a whole number of shillings from 0 to ${MAX_PRICE.toLocaleString('en-US')}, e.g. 5000.`);
+    }
     const document = file.data;
-    const { bookId, message } = await imports.run(() => importDocx(db, { authorId: user.id, document, price: Number(rawPrice), now: clock.now() }));
+    const { bookId, message } = await importDocx(
+      db,
+      { authorId: user.id, document, price: Number(rawPrice), now: clock.now(), timeZone: deps.config.timeZone },
+      importLimits,
+    );
     return { success: true, message, book_id: bookId };
   }
 }

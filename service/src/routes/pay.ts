@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, queryOf, requireUser, text, type UserRow } from '../http.js';
 import { bookForBuyer, owns } from '../catalog/books.js';
-import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { MAX_CODE_LENGTH, quoteFor, type Quote } from '../catalog/pricing.js';
+import type { BookRow } from '../catalog/books.js';
 import { normalizePhone } from '../auth/phone.js';
 import { chapterCount, pageCount } from '../reading/content.js';
 import {
@@ -20,9 +21,29 @@ import {
 
 const PATH = '/api/pay.php';
 
+const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, payments } = deps;
-  const log = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'payment provider check failed');
+  // Every student waiting on a provider that is down asks every 4 s: one line a second, not hundreds.
+  const log = (req: FastifyRequest) => (err: unknown) => app.folded.fault('payment provider check failed', err, req.log);
+
+  /**
+   * The quote, with the student's refused codes counted. Past the limit no code is checked at all
+   * (a right one would give the guess away): a quote read or a start that carries a code is
+   * refused with 429 until the oldest refusal is an hour old; one without a code reads as ever.
+   */
+  function quoteWithCode(user: UserRow, book: BookRow, raw: string): Quote {
+    const now = clock.now();
+    const code = raw.trim().toUpperCase().slice(0, MAX_CODE_LENGTH + 1);
+    const locked = code === '' ? 0 : deps.codeGuesses.lockedMinutes(user.id, now);
+    if (locked > 0) {
+      throw new ApiError(429, `You have tried too many discount codes. Try again in ${minutes(locked)}.`, locked * 60);
+    }
+    const q = quoteFor(db, book, code, now, user.id);
+    if (q.code_error !== null) deps.codeGuesses.refuse(user.id, code, now);
+    return q;
+  }
 
   /** The quote read (?book=) and the status read (?order=). */
   app.get(PATH, async (req) => {
@@ -47,7 +68,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     const waiting = findPendingOrder(db, user.id, book.id);
     const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
     const owned = owns(db, user.id, book.id) || book.author_id === user.id;
-    const q = quoteFor(db, book, code.slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
+    const q = quoteWithCode(user, book, code);
     return {
       success: true,
       book: {
@@ -89,7 +110,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     // A code that is not accepted is ignored: the student pays the price the quote showed without it.
     // One whose uses ran out (or are held by waiting orders) since the quote is refused instead,
     // so nobody is charged more than the offer they were shown.
-    const q = quoteFor(db, book, text(body, 'code', 1000).slice(0, MAX_CODE_LENGTH + 1), clock.now(), user.id);
+    const q = quoteWithCode(user, book, text(body, 'code', 1000));
     if (q.code_exhausted && q.code_error) throw new ApiError(409, q.code_error);
     if (q.price === 0) {
       grantFree(deps, user.id, book.id, q.code_id);
@@ -115,7 +136,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     try {
       setProviderRef(db, order.id, await payments.push(toPaymentOrder(order)));
     } catch (err) {
-      req.log.error({ err }, 'payment push failed');
+      app.folded.fault('payment push failed', err, req.log);
       settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
       throw new ApiError(502, 'The payment could not be started. Please try again in a moment.');
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { CodeGuesses } from '../catalog/code-guesses.js';
 import { freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
 import { html, Html, publicOrigin, sendPage, sitePage } from '../web/site/index.js';
@@ -16,7 +17,6 @@ import { parseDbTime } from '../time.js';
 interface Entry {
   level: number;
   title: string;
-  is_quiz: number;
 }
 
 const tzs = (n: number) => `TZS ${n.toLocaleString('en-US')}`;
@@ -39,7 +39,11 @@ const PREVIEW_CACHE_SIZE = 200;
 
 export default async function publicBookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  const contentsOf = db.prepare('SELECT level, title, is_quiz FROM sections WHERE book_id = ? ORDER BY position');
+  // Signed out, the page would otherwise tell anyone which codes exist, as fast as they can ask:
+  // past a few refused codes per address an hour, a code is passed on to the app (which checks
+  // it against the student's own limit) but no longer checked here.
+  const guesses = new CodeGuesses(20);
+  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
@@ -67,7 +71,9 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
-    const quote = quoteFor(db, book, code, now);
+    const checked = code !== '' && guesses.lockedMinutes(req.ip, now) === 0;
+    const quote = quoteFor(db, book, checked ? code : '', now);
+    if (checked && quote.code_error !== null) guesses.refuse(req.ip, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
     const image = `${canonical}/cover.png`;
@@ -103,7 +109,8 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     let open = false;
     entries.forEach((e, i) => {
       const tag = free[i] ? html` <span class="tag gold">Free</span>` : '';
-      const label = e.is_quiz ? html`<span class="muted">Self-test:</span> ${e.title}` : html`${e.title}`;
+      // Self-tests are titled as such by the import.
+      const label = html`${e.title}`;
       if (e.level === 1) {
         if (open) contents.push(html`</ul></li>`);
         contents.push(html`<li class="chapter"><span>${label}</span>${tag}<ul>`);

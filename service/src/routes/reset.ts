@@ -187,7 +187,7 @@ Vasimo`,
         { status: 429, noReferrer: true },
       );
     }
-    const hash = await deps.hashing.run(() => hashPassword(password, config.scryptCost));
+    const hash = await deps.hashing.run((derive) => hashPassword(password, config.scryptCost, derive));
     if (!completeReset(db, link, hash, clock.now())) return deadLink(reply);
     sendChanged(req, link);
     return sendPage(

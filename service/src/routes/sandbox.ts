@@ -60,7 +60,7 @@ export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): P
   const provider = deps.payments;
   if (!(provider instanceof SandboxProvider) || !deps.config.sandboxPhonePage) return;
   const sandbox: SandboxProvider = provider;
-  const logErr = (err: unknown) => app.log.error({ err }, 'sandbox check failed');
+  const logErr = (err: unknown) => app.folded.fault('sandbox check failed', err);
 
   app.get(PATH, async (req, reply) => {
     const query = queryOf(req);

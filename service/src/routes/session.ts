@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireUser, text, tokenOf, TOKEN_HEADER } from '../http.js';
-import { verifyPassword } from '../auth/passwords.js';
+import { verifyPassword, type Derive } from '../auth/passwords.js';
 import { checkCounted, passwordSignIn, takeAttempt, tooMany } from '../auth/sign-in.js';
 import { createSession, publicUser, revokeOtherSessions, revokeToken } from '../auth/sessions.js';
 import { clearFailures, isKnownAddress, lockedMinutes, rememberAddress } from '../auth/throttle.js';
@@ -23,7 +23,7 @@ const BASE = '/api/mobile';
 const NAME_CHARACTERS = (which: 'first' | 'last') =>
   `Your ${which} name may only hold letters, spaces and punctuation (no line breaks or invisible characters).`;
 
-/** The peer's address: the service answers phones directly (no proxy is trusted). */
+/** The client's address: the peer, or the one a trusted proxy forwarded (VASIMO_TRUST_PROXY). */
 const addressOf = (req: FastifyRequest) => req.ip;
 
 export default async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -57,8 +57,8 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     takeAttempt(deps, address);
     let user;
     try {
-      user = await deps.hashing.run(() =>
-        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now()),
+      user = await deps.hashing.run((derive) =>
+        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now(), derive),
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, 'An account with this email already exists.');
@@ -96,14 +96,14 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const locked = lockedMinutes(db, key, address, clock.now(), isKnownAddress(db, user.id, address, clock.now()));
     if (locked > 0) throw tooMany('wrong passwords', locked);
     const stored = passwordHashOf(db, user.id);
-    if (!(await checkCounted(deps, key, address, () => verifyPassword(current, stored)))) {
+    if (!(await checkCounted(deps, key, address, (derive: Derive) => verifyPassword(current, stored, derive)))) {
       throw new ApiError(400, 'Your current password is not correct.');
     }
     clearFailures(db, key, address);
     deps.attempts.refund(address);
     const problem = newPasswordProblem(next, confirm);
     if (problem) throw new ApiError(400, problem.message);
-    await deps.hashing.run(() => setPassword(db, user.id, next, config.scryptCost));
+    await deps.hashing.run((derive) => setPassword(db, user.id, next, config.scryptCost, derive));
     // A token taken from the user stops working; the device that made the change stays signed in.
     revokeOtherSessions(db, user.id, tokenOf(req) ?? '', clock.now());
     return { success: true, message: 'Password changed.' };

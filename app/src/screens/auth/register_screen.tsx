@@ -60,7 +60,7 @@ export function RegisterScreen() {
   };
 
   return (
-    <View style={styles.root} testID="register-screen">
+    <View style={styles.root} testID="register-screen" role="main">
       <AppBar back column={COLUMN} scrolled={scrolled} />
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView

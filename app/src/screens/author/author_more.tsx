@@ -16,7 +16,7 @@ export { InsightsScreen } from './insights_screen';
 export function MoreScreen() {
   const navigation = useNavigation();
   return (
-    <View style={styles.root} testID="more-screen">
+    <View style={styles.root} testID="more-screen" role="main">
       <AppBar title="More" column={640} />
       <View style={styles.body}>
         <Card mode="outlined" style={styles.card}>

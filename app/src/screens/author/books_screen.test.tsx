@@ -166,6 +166,34 @@ describe('BooksScreen upload', () => {
     expect(screen.getByLabelText('Upload .docx')).not.toBeDisabled();
   });
 
+  it('keeps a long import report on screen long enough to read it', async () => {
+    jest.useFakeTimers();
+    net.on('GET /api/books.php', { body: { books: [book()] } });
+    const message =
+      'Imported “Algebra Two”: 2 chapters, 5 sections, 1 self-test. It is a draft until you publish it. ' +
+      '2 pictures were left out: larger than 1 MB (chapter 2). You already have a book with this title (draft, uploaded 20 Dec).';
+    net.on('POST /api/books.php', { body: { success: true, message, book_id: 33 } });
+    picker.picks.push(docx);
+    open();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    fireEvent.press(screen.getByLabelText('Upload .docx'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(screen.getByText(message)).toBeTruthy();
+    // A short message goes after four seconds; these 36 words stay for nine.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(6_000);
+    });
+    expect(screen.getByText(message)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5_000);
+    });
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
   it.each([
     ['cancelled', null],
     ['failed', new Error('storage access refused')],

@@ -110,7 +110,7 @@ export function BooksScreen() {
   );
 
   return (
-    <View style={styles.root} testID="books-screen">
+    <View style={styles.root} testID="books-screen" role="main">
       <AppBar title="Books" column={720} />
       <Loader
         ref={loader}

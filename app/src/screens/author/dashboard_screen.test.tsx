@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { authProvider } from '../../providers/auth_provider';
 import { FakeFetch, type Reply } from '../../testing/fake_fetch';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, settle } from '../../testing/render';
 import { DashboardScreen, greetingWord, monthNote } from './dashboard_screen';
 import type { Json } from './figures';
 
@@ -180,6 +180,7 @@ describe('DashboardScreen', () => {
     // Choosing 12 m again does nothing: it is already chosen.
     fireEvent.press(screen.getByLabelText('12 m'));
     expect(net.to(STATS)).toHaveLength(2);
+    await settle();
   });
 
   it('opens a book\'s insights with its id', async () => {

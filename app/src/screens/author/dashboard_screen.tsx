@@ -15,7 +15,10 @@ import {
   BarChart,
   BookCover,
   Eyebrow,
+  Heading,
   KpiGrid,
+  Column,
+  columnStyle,
   Loader,
   SectionLabel,
   tzs,
@@ -24,6 +27,7 @@ import {
   type KpiProps,
   type LoaderState,
   useScrolledUnder,
+  useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -92,10 +96,11 @@ export function DashboardScreen() {
   };
 
   const _openBook = (bookId: number) => navigation.dispatch(StackActions.push('Insights', { bookId }));
+  const wide = useWideWindow();
 
   return (
-    <View style={styles.root} testID="dashboard-screen">
-      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} column={640} />
+    <View style={styles.root} testID="dashboard-screen" role="main">
+      <AppBar left={<View style={styles.logo}><VasimoLogo size={30} /></View>} column={wide ? Column.studio : Column.standard} />
       <Loader
         ref={loader}
         fetch={fetchStats}
@@ -106,6 +111,7 @@ export function DashboardScreen() {
             range={range}
             onRange={_chooseRange}
             onBook={_openBook}
+            wide={wide}
           />
         )}
       />
@@ -119,9 +125,14 @@ interface ContentProps {
   range: Range;
   onRange: (value: string) => void;
   onBook: (bookId: number) => void;
+  /**
+   * A wide browser window: the four tiles in one row, the recent sales beside the chart, and the
+   * books in two columns under them, so that everything up to the chart fits on the first screen.
+   */
+  wide: boolean;
 }
 
-function DashboardContent({ answer, firstName, range, onRange, onBook }: ContentProps) {
+function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: ContentProps) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
   const kpis = objectOf(answer, 'kpis');
@@ -132,44 +143,86 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
   const copies = series.reduce((sum, e) => sum + asInt(e.copies), 0);
   const greeting = `${greetingWord(new Date().getHours())}, ${firstName}`;
 
+  const sales = <RecentSales recent={recent} />;
+  const chart = (
+    <ChartCard>
+      <View style={styles.chartHead}>
+        <View style={styles.grow}>
+          <Heading level={2} style={AppTheme.serif(18)}>
+            Revenue
+          </Heading>
+          <Text style={styles.grey} testID="revenue-line">{`${tzs(total)} from ${copies} copies`}</Text>
+        </View>
+        <SegmentedButtons
+          density="small"
+          value={range}
+          onValueChange={onRange}
+          style={styles.segments}
+          buttons={[
+            { value: '30d', label: '30 d', showSelectedCheck: false, accessibilityLabel: '30 d', style: styles.segment, labelStyle: styles.segmentLabel },
+            { value: '12m', label: '12 m', showSelectedCheck: false, accessibilityLabel: '12 m', style: styles.segment, labelStyle: styles.segmentLabel },
+          ]}
+        />
+      </View>
+      <BarChart
+        {...revenueBars(series)}
+        detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
+        emptyText="No sales in this period yet"
+        height={200}
+        label="Revenue"
+      />
+    </ChartCard>
+  );
   const header = (
     <View>
       <Eyebrow text="Dashboard" />
-      <Text style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
+      <Heading level={1} arrival style={[AppTheme.serif(25), styles.greeting]} testID="greeting">
         {greeting}
-      </Text>
-      <KpiGrid tiles={dashboardTiles(kpis)} />
+      </Heading>
+      <KpiGrid tiles={dashboardTiles(kpis)} columns={wide ? 4 : 2} />
 
-      <ChartCard>
-        <View style={styles.chartHead}>
-          <View style={styles.grow}>
-            <Text style={AppTheme.serif(18)}>Revenue</Text>
-            <Text style={styles.grey} testID="revenue-line">{`${tzs(total)} from ${copies} copies`}</Text>
-          </View>
-          <SegmentedButtons
-            density="small"
-            value={range}
-            onValueChange={onRange}
-            style={styles.segments}
-            buttons={[
-              { value: '30d', label: '30 d', showSelectedCheck: false, accessibilityLabel: '30 d', style: styles.segment, labelStyle: styles.segmentLabel },
-              { value: '12m', label: '12 m', showSelectedCheck: false, accessibilityLabel: '12 m', style: styles.segment, labelStyle: styles.segmentLabel },
-            ]}
-          />
-        </View>
-        <BarChart
-          {...revenueBars(series)}
-          detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
-          emptyText="No sales in this period yet"
-          height={200}
-        />
-      </ChartCard>
+      <View style={wide ? styles.wideRow : null}>
+        <View style={wide ? styles.chartSide : null}>{chart}</View>
+        {wide ? <View style={styles.salesSide}>{sales}</View> : null}
+      </View>
 
       <SectionLabel text="Your books" />
     </View>
   );
 
-  const footer = (
+  const footer = wide ? null : sales;
+
+  // The books are the one part that grows with the author; a list draws only those near the screen.
+  return (
+    <FlatList
+      key={wide ? 'wide' : 'narrow'}
+      numColumns={wide ? 2 : 1}
+      columnWrapperStyle={wide ? styles.bookColumns : undefined}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      style={styles.list}
+      contentContainerStyle={[styles.content, wide && styles.wideContent]}
+      data={books}
+      keyExtractor={(book, i) => `${shown(book.id)}-${i}`}
+      renderItem={({ item }) => (
+        <View style={wide ? styles.bookCell : null}>
+          <BookRow book={item} onOpen={onBook} />
+        </View>
+      )}
+      ItemSeparatorComponent={BookGap}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      refreshControl={refreshControl}
+      initialNumToRender={6}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      testID="dashboard-list"
+    />
+  );
+}
+
+function RecentSales({ recent }: { recent: Json[] }) {
+  return (
     <View>
       <SectionLabel text="Recent sales" />
       {recent.length === 0 ? (
@@ -186,26 +239,6 @@ function DashboardContent({ answer, firstName, range, onRange, onBook }: Content
     </View>
   );
 
-  // The books are the one part that grows with the author; a list draws only those near the screen.
-  return (
-    <FlatList
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      data={books}
-      keyExtractor={(book, i) => `${shown(book.id)}-${i}`}
-      renderItem={({ item }) => <BookRow book={item} onOpen={onBook} />}
-      ItemSeparatorComponent={BookGap}
-      ListHeaderComponent={header}
-      ListFooterComponent={footer}
-      refreshControl={refreshControl}
-      initialNumToRender={6}
-      maxToRenderPerBatch={8}
-      windowSize={7}
-      testID="dashboard-list"
-    />
-  );
 }
 
 function BookGap() {
@@ -263,7 +296,13 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   logo: { marginLeft: 12 },
   list: { flex: 1 },
-  content: { padding: 18, paddingTop: 8, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { padding: 18, paddingTop: 8, paddingBottom: 32, ...columnStyle(Column.standard) },
+  wideContent: { maxWidth: Column.studio },
+  wideRow: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  chartSide: { flex: 3, minWidth: 0 },
+  salesSide: { flex: 2, minWidth: 0 },
+  bookColumns: { gap: 14 },
+  bookCell: { flex: 1, minWidth: 0 },
   greeting: { marginTop: 4, marginBottom: 16 },
   card: authorCard,
   chartHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },

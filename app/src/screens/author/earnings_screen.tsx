@@ -9,6 +9,8 @@ import {
   AppBar,
   asInt,
   BarChart,
+  Column,
+  columnStyle,
   KpiGrid,
   Loader,
   SectionLabel,
@@ -17,6 +19,7 @@ import {
   type KpiProps,
   type LoaderState,
   useScrolledUnder,
+  useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -97,10 +100,13 @@ export function EarningsScreen() {
     loader.current?.reload().catch(() => undefined);
   };
 
+  const wide = useWideWindow();
+  const column = wide ? Column.studio : Column.standard;
+
   return (
-    <View style={styles.root} testID="earnings-screen">
-      <AppBar title="Earnings" column={640} />
-      <View style={styles.chipBand}>
+    <View style={styles.root} testID="earnings-screen" role="main">
+      <AppBar title="Earnings" column={column} />
+      <View style={[styles.chipBand, { maxWidth: column }]}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="range-chips">
           {RANGES.map(({ key, label }) => {
             const chosen = key === range;
@@ -121,12 +127,13 @@ export function EarningsScreen() {
           })}
         </ScrollView>
       </View>
-      <Loader ref={loader} fetch={fetchEarnings} builder={(answer) => <EarningsContent answer={answer} />} />
+      <Loader ref={loader} fetch={fetchEarnings} builder={(answer) => <EarningsContent answer={answer} wide={wide} />} />
     </View>
   );
 }
 
-function EarningsContent({ answer }: { answer: Json }) {
+/** On a wide browser window the four tiles stand in one row, in the studio's wider column. */
+function EarningsContent({ answer, wide }: { answer: Json; wide: boolean }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
   const totals = objectOf(answer, 'totals');
@@ -134,8 +141,8 @@ function EarningsContent({ answer }: { answer: Json }) {
   const books = listOf(answer, 'books');
   const shares = bookShares(books);
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="earnings-list">
-      <KpiGrid tiles={earningsTiles(totals)} />
+    <ScrollView style={styles.list} contentContainerStyle={[styles.content, wide && styles.wideContent]} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="earnings-list">
+      <KpiGrid tiles={earningsTiles(totals)} columns={wide ? 4 : 2} />
 
       <ChartCard>
         <Text style={AppTheme.serif(17)}>{`Revenue by ${shown(answer.by)}`}</Text>
@@ -176,14 +183,15 @@ function EarningsContent({ answer }: { answer: Json }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  chipBand: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  chipBand: columnStyle(Column.standard),
   chips: { paddingHorizontal: 18, paddingBottom: 10, gap: 8 },
   chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   chipOn: { backgroundColor: Palette.ink, borderColor: Palette.ink },
   chipOff: { backgroundColor: Palette.white, borderColor: CHIP_LINE },
   chipText: { ...AppTheme.sans(13.5, 600) },
   list: { flex: 1 },
-  content: { padding: 18, paddingTop: 4, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { padding: 18, paddingTop: 4, paddingBottom: 32, ...columnStyle(Column.standard) },
+  wideContent: { maxWidth: Column.studio },
   card: authorCard,
   books: { padding: 16, gap: 16 },
   book: { gap: 4 },

@@ -1,12 +1,16 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
 
 import { AppIcon, type IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
+import { useSnackLift } from '../../widgets/common/snack';
 
 /** Room to leave under a list's last item so the floating button never covers it. */
 export const FLOATING_ROOM = 96;
+const FAB_HEIGHT = 52;
+const FAB_MARGIN = 16;
 
 interface Props {
   icon: IconName;
@@ -18,6 +22,8 @@ interface Props {
 
 /** The extended floating button at the bottom right of an author screen, in the primary colour. */
 export function FloatingButton({ icon, label, onPress, busy = false }: Props) {
+  // A long message would cover the button (the upload's refusals are long): it stands above it.
+  useSnackLift(useIsFocused(), FAB_HEIGHT + FAB_MARGIN);
   return (
     <Pressable
       onPress={onPress}
@@ -38,9 +44,9 @@ export function FloatingButton({ icon, label, onPress, busy = false }: Props) {
 const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
-    height: 52,
+    right: FAB_MARGIN,
+    bottom: FAB_MARGIN,
+    height: FAB_HEIGHT,
     paddingHorizontal: 18,
     borderRadius: 16,
     flexDirection: 'row',

@@ -64,7 +64,7 @@ export function InsightsScreen() {
     [bookId],
   );
   return (
-    <View style={styles.root} testID="insights-screen">
+    <View style={styles.root} testID="insights-screen" role="main">
       <AppBar title="Insights" back column={640} />
       <Loader fetch={fetchBook} builder={(answer) => <InsightsContent answer={answer} />} />
     </View>

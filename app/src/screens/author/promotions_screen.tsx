@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { announce } from '../../platform/announce';
 import { copyText } from '../../platform/clipboard';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
 import type { IconName } from '../../theme/app_icon';
@@ -90,15 +91,17 @@ export function PromotionsScreen() {
 
   const fetchPromos = useCallback(() => ApiService.get('author_promos'), []);
 
-  const _save = useCallback(async (fields: Fields) => {
+  /** Posts a change; true when the service took it (the list is then loaded again). */
+  const _save = useCallback(async (fields: Fields): Promise<boolean> => {
     try {
       await ApiService.post('author_promos', fields);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });
-      return;
+      return false;
     }
     void loader.current?.reload();
+    return true;
   }, []);
 
   const _sale = useCallback(
@@ -109,7 +112,7 @@ export function PromotionsScreen() {
         null,
       );
       if (value === null) return;
-      await _save(saleFields(book, value));
+      if (await _save(saleFields(book, value))) announce(value.trim() === '' ? 'Sale ended' : 'Sale price saved');
     },
     [_save],
   );
@@ -138,7 +141,7 @@ export function PromotionsScreen() {
   }, []);
 
   return (
-    <View style={styles.root} testID="promotions-screen">
+    <View style={styles.root} testID="promotions-screen" role="main">
       <AppBar title="Promotions" back column={720} />
       <Loader
         ref={loader}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FakeFetch } from '../../testing/fake_fetch';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, settle } from '../../testing/render';
 import type { Json } from './figures';
 import { contactLine, heldLine, readerLine, ReadersScreen, readingLine } from './readers_screen';
 
@@ -83,6 +83,7 @@ describe('ReadersScreen', () => {
     search('   ');
     expect(await screen.findByText('Baraka')).toBeTruthy();
     expect(net.to(READERS).map((r) => r.query)).toEqual([{}, { q: '0712' }, {}]);
+    await settle();
   });
 
   it('opens a reader in the sheet with each book, and closes it leaving the list as it was', async () => {
@@ -104,6 +105,7 @@ describe('ReadersScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('reader-detail')).toBeNull());
     expect(screen.getByRole('button', { name: 'Amani Mushi' })).toBeTruthy();
     expect(net.to(READERS)).toHaveLength(2);
+    await settle();
   });
 
   it('shows a failed detail with a retry inside the sheet, and loads afresh on each opening', async () => {
@@ -123,5 +125,7 @@ describe('ReadersScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Zawadi' }));
     expect(await screen.findByTestId('reader-detail')).toBeTruthy();
     expect(net.to(READERS).filter((r) => r.query.user === '9')).toHaveLength(3);
+    // the sheet's 200 ms slide runs to its end before the test does
+    await settle(300);
   });
 });

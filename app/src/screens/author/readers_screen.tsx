@@ -73,7 +73,7 @@ export function ReadersScreen() {
   const _detail = (id: number) => setSheetFor(id);
 
   return (
-    <View style={styles.root} testID="readers-screen">
+    <View style={styles.root} testID="readers-screen" role="main">
       <AppBar title="My readers" column={640} />
       <View style={styles.searchBox}>
         <SearchField value={text} onChangeText={setText} onSubmitEditing={_search} placeholder="Name, email or phone…" />

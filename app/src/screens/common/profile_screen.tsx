@@ -59,7 +59,7 @@ export function ProfileScreen() {
 
   if (!user) return null;
   return (
-    <View style={styles.root} testID="profile-screen">
+    <View style={styles.root} testID="profile-screen" role="main">
       <AppBar title="Profile" back={pushed} column={COLUMN} scrolled={scrolled} />
       <ScrollView contentContainerStyle={styles.list} onScroll={onScroll} scrollEventThrottle={16}>
         <Card mode="outlined" style={styles.card}>

@@ -48,8 +48,6 @@ export function ContentsPanel({ open, onClose, book, toc, canRead, selectedId, o
 
   const side = I18nManager.isRTL ? -1 : 1;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [side * panelWidth, 0] });
-  const title = typeof book?.title === 'string' ? book.title : '';
-  const author = typeof book?.author === 'string' && book.author !== '' ? book.author : null;
 
   return (
     <View style={StyleSheet.absoluteFill} testID="contents-panel">
@@ -72,56 +70,88 @@ export function ContentsPanel({ open, onClose, book, toc, canRead, selectedId, o
           style={[styles.sheet, { width: panelWidth, paddingTop: insets.top, transform: [{ translateX }] }]}
           accessibilityViewIsModal
         >
-          <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
-            <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
-            {author ? <Text style={styles.author}>{author}</Text> : null}
-            <View style={styles.label}>
-              <Eyebrow text="Contents" />
-            </View>
-            {toc.map((entry, i) => {
-              const id = asInt(entry.id);
-              const chapter = asInt(entry.level) <= 1;
-              const selected = selectedId !== null && id === selectedId;
-              const locked = !canRead && entry.free !== true;
-              const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
-              return (
-                <Pressable
-                  key={`${id}-${i}`}
-                  onPress={() => {
-                    onClose();
-                    onPick(id);
-                  }}
-                  accessibilityRole="button"
-                  accessibilityLabel={entryTitle}
-                  accessibilityState={{ selected }}
-                // the web drops accessibilityState; a button is marked as the current page instead
-                aria-current={selected ? 'page' : undefined}
-                  style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
-                >
-                  {locked ? (
-                    <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
-                  ) : entry.quiz === true ? (
-                    <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
-                  ) : null}
-                  <Text
-                    style={[
-                      chapter ? styles.chapterText : styles.sectionText,
-                      selected ? styles.selectedText : null,
-                    ]}
-                  >
-                    {entryTitle}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
+          <ContentsList
+            book={book}
+            toc={toc}
+            canRead={canRead}
+            selectedId={selectedId}
+            onPick={(id) => {
+              onClose();
+              onPick(id);
+            }}
+            bottom={insets.bottom}
+          />
         </Animated.View>
       </FocusScope>
     </View>
   );
 }
 
+type ListProps = Omit<Props, 'open' | 'onClose'> & { bottom?: number };
+
+/** The book's title and author, then one row per contents entry; a row opens its page. */
+function ContentsList({ book, toc, canRead, selectedId, onPick, bottom = 0 }: ListProps) {
+  const title = typeof book?.title === 'string' ? book.title : '';
+  const author = typeof book?.author === 'string' && book.author !== '' ? book.author : null;
+  return (
+    <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + bottom }]}>
+      <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
+      {author ? <Text style={styles.author}>{author}</Text> : null}
+      <View style={styles.label}>
+        <Eyebrow text="Contents" />
+      </View>
+      {toc.map((entry, i) => {
+        const id = asInt(entry.id);
+        const chapter = asInt(entry.level) <= 1;
+        const selected = selectedId !== null && id === selectedId;
+        const locked = !canRead && entry.free !== true;
+        const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
+        return (
+          <Pressable
+            key={`${id}-${i}`}
+            onPress={() => onPick(id)}
+            accessibilityRole="button"
+            accessibilityLabel={entryTitle}
+            accessibilityState={{ selected }}
+            // the web drops accessibilityState; a button is marked as the current page instead
+            aria-current={selected ? 'page' : undefined}
+            style={[styles.row, { paddingLeft: chapter ? 12 : 28 }, selected ? styles.selected : null]}
+          >
+            {locked ? (
+              <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
+            ) : entry.quiz === true ? (
+              <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
+            ) : null}
+            <Text
+              style={[
+                chapter ? styles.chapterText : styles.sectionText,
+                selected ? styles.selectedText : null,
+              ]}
+            >
+              {entryTitle}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+/** From this window width a browser shows the contents beside the page instead of over it. */
+export const SIDEBAR_WINDOW = 1100;
+export const SIDEBAR_WIDTH = 300;
+
+/** The contents as a column beside the page, always shown: a wide window has the room. */
+export function ContentsSidebar(props: ListProps) {
+  return (
+    <View style={styles.sidebar} role="navigation" aria-label="Contents" testID="contents-sidebar">
+      <ContentsList {...props} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  sidebar: { width: SIDEBAR_WIDTH, borderRightWidth: 1, borderRightColor: Palette.line, backgroundColor: Palette.paper },
   scrim: { backgroundColor: 'rgba(24,44,69,0.38)' },
   sheet: {
     position: 'absolute',

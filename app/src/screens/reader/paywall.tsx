@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -19,13 +21,18 @@ export function PaywallCard({ book, toc, onBuy }: { book: Json | null; toc: Json
   const chapters = toc.filter((e) => asInt(e.level) === 1).length;
   // Without the book's record there is no price to ask; the button still leads to the book page.
   const label = book ? buyLabel(book) : 'Open the book page';
+  // It takes the place of the page that was asked for, and the focus with it.
+  const card = useRef<View>(null);
+  useArrivalFocus(card);
   return (
     <ScrollView contentContainerStyle={styles.list} testID="paywall">
-      <View style={styles.card}>
+      <View ref={card} style={styles.card}>
         <AppIcon name="lock-outline" size={44} color={Palette.ink} />
         <Eyebrow text="The free preview ends here" />
         {book && typeof book.title === 'string' ? (
-          <Text style={[AppTheme.serif(22, { height: 1.25 }), styles.center]}>{book.title}</Text>
+          <Text style={[AppTheme.serif(22, { height: 1.25 }), styles.center]} accessibilityRole="header" aria-level={1}>
+            {book.title}
+          </Text>
         ) : null}
         <Text style={styles.size}>{`${toc.length} pages · ${chapters} chapters`}</Text>
         <Button

@@ -3,6 +3,8 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
+import { announce } from '../../platform/announce';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { ApiException, ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -58,6 +60,7 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     quiz.best === undefined || quiz.best === null ? null : asInt(quiz.best),
   );
   const mounted = useRef(true);
+  const justMarked = useRef(false);
   // Each question's choice views, so the arrow keys can move the focus between them in a browser.
   const optionViews = useRef<Record<string, (View | null)[]>>({});
   useEffect(() => {
@@ -104,7 +107,9 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
       setResult(answer);
       const score = asInt(answer.score);
       setBest((best) => Math.max(best ?? 0, score));
-      onMarked?.();
+      announce(`You scored ${score} out of ${asInt(answer.total)}`);
+      // The page brings the score card into view once it has been laid out.
+      justMarked.current = true;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });
@@ -235,7 +240,17 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
           {_best !== null ? ` Your best so far: ${_best}/${str(quiz.total)}.` : ''}
         </Text>
       </View>
-      {_result ? <ScoreCard score={asInt(_result.score)} total={asInt(_result.total)} /> : null}
+      {_result ? (
+        <ScoreCard
+          score={asInt(_result.score)}
+          total={asInt(_result.total)}
+          onLayout={() => {
+            if (!justMarked.current) return;
+            justMarked.current = false;
+            onMarked?.();
+          }}
+        />
+      ) : null}
       {_qs.map((q, i) => _question(i, q, _result ? (results.find((r) => str(r.id) === str(q.id)) ?? null) : null))}
       <Divider style={styles.divider} />
       {_result ? (
@@ -260,13 +275,16 @@ const RING = 76;
 const STROKE = 7;
 
 /** The marked attempt on a navy card: a ring filled to the percent, the score and a word of advice. */
-function ScoreCard({ score, total }: { score: number; total: number }) {
+function ScoreCard({ score, total, onLayout }: { score: number; total: number; onLayout?: () => void }) {
   const percent = scorePercent(score, total);
+  // It takes the place of the "Check answers" button that had the focus.
+  const card = useRef<View>(null);
+  useArrivalFocus(card);
   const r = (RING - STROKE) / 2;
   const round = 2 * Math.PI * r;
   const fill = Math.max(0, Math.min(1, percent / 100));
   return (
-    <View style={styles.score} testID="score-card">
+    <View ref={card} style={styles.score} testID="score-card" onLayout={onLayout}>
       <View style={styles.ring}>
         <Svg width={RING} height={RING}>
           <Circle cx={RING / 2} cy={RING / 2} r={r} stroke="rgba(255,255,255,0.18)" strokeWidth={STROKE} fill="none" />

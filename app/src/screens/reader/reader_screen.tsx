@@ -10,8 +10,8 @@ import { ApiException, ApiService, Texts } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, SectionLabel, Spinner, useScrolledUnder } from '../../widgets/common';
-import { ContentsPanel } from './contents_panel';
+import { AppBar, asInt, ErrorView, Eyebrow, Heading, SectionLabel, Spinner, useScrolledUnder, useWideWindow } from '../../widgets/common';
+import { ContentsPanel, ContentsSidebar, SIDEBAR_WINDOW } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
 import { QuizView } from './quiz_view';
@@ -55,6 +55,8 @@ export function ReaderScreen({
   const { user } = useAuth();
   const { width: windowWidth } = useWindowDimensions();
   const { scrolled, onScroll } = useScrolledUnder();
+  // A wide browser window shows the contents beside the page instead of sliding them over it.
+  const wideEnough = useWideWindow(SIDEBAR_WINDOW);
 
   const [_book, setBook] = useState<Json | null>(null);
   const [_toc, setToc] = useState<Json[]>([]);
@@ -151,6 +153,7 @@ export function ReaderScreen({
   const entry = (id: unknown) =>
     id === undefined || id === null ? undefined : _toc.find((e) => asInt(e.id) === asInt(id));
   const title = typeof _book?.title === 'string' && _book.title !== '' ? _book.title : 'Reader';
+  const sidebar = wideEnough && _toc.length > 0;
   const pageTitle = obj(_section?.quiz) ? 'Test yourself' : str(_section?.title) || title;
 
   const _navCard = (label: string, cardTitle: string, onTap: () => void, alignment: 'start' | 'end') => {
@@ -197,9 +200,10 @@ export function ReaderScreen({
         scrollEventThrottle={16}
       >
         {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
-        <Text style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]} accessibilityRole="header" aria-level={1}>
+        {/* each page opened ("Next →", the contents) replaces the one that had the focus */}
+        <Heading level={1} arrival={opened} style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]}>
           {quiz ? 'Test yourself' : str(section.title)}
-        </Text>
+        </Heading>
         <Text style={styles.subLine}>{subLine}</Text>
         <View style={styles.card} testID="page-card" onLayout={(e) => (cardTop.current = e.nativeEvent.layout.y)}>
           {quiz ? (
@@ -282,15 +286,18 @@ export function ReaderScreen({
     );
   }
 
+  const selectedId = _section === null ? null : asInt(_section.id);
   return (
     <View style={styles.root} testID="reader-screen">
       <AppBar
         title={title}
         back
-        column={READER_COLUMN}
+        titleIsHeading={false}
+        // with the contents beside it the page is not centred in the window: the bar spans it all
+        column={sidebar ? undefined : READER_COLUMN}
         scrolled={scrolled && !_locked && !_loading}
         actions={
-          _toc.length > 0 ? (
+          _toc.length > 0 && !sidebar ? (
             <Appbar.Action
               icon="format-list-bulleted"
               color={Palette.darkText}
@@ -300,19 +307,22 @@ export function ReaderScreen({
           ) : null
         }
       />
-      <View style={styles.rest}>
+      <View style={[styles.rest, sidebar && styles.beside]}>
+        {sidebar ? (
+          <ContentsSidebar book={_book} toc={_toc} canRead={_canRead} selectedId={selectedId} onPick={(id) => void _open(id)} />
+        ) : null}
         {/* the page is the one main region of the screen, named by the heading it opens with */}
         <View style={styles.rest} role="main" aria-label={_section === null || _locked ? title : pageTitle}>
           <ReaderHtmlProvider>{body}</ReaderHtmlProvider>
         </View>
-        {_toc.length > 0 ? (
+        {_toc.length > 0 && !sidebar ? (
           <ContentsPanel
             open={contentsOpen}
             onClose={() => setContentsOpen(false)}
             book={_book}
             toc={_toc}
             canRead={_canRead}
-            selectedId={_section === null ? null : asInt(_section.id)}
+            selectedId={selectedId}
             onPick={(id) => void _open(id)}
           />
         ) : null}
@@ -326,6 +336,7 @@ export default ReaderScreen;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   rest: { flex: 1 },
+  beside: { flexDirection: 'row' },
   track: { height: 3, backgroundColor: Palette.track },
   fill: { height: 3, backgroundColor: Palette.gold },
   list: { padding: LIST_PADDING, paddingBottom: 32, width: '100%', maxWidth: READER_COLUMN, alignSelf: 'center' },

@@ -5,6 +5,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
+import { announce } from '../../platform/announce';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
@@ -16,6 +18,7 @@ import {
   BookCover,
   ErrorView,
   Eyebrow,
+  Heading,
   Field,
   niceDate,
   showDialog,
@@ -72,11 +75,14 @@ export function BookScreen() {
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
   const [quoting, setQuoting] = useState(false);
+  // The service's refusal of a code check (too many refused codes): shown where a code's refusal is.
+  const [codeLimit, setCodeLimit] = useState<string | null>(null);
   const { scrolled, onScroll } = useScrolledUnder();
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
   const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
+  const shownCode = useRef(''); // the code of the answer on show
   const phoneRef = useRef('');
   const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -128,6 +134,7 @@ export function BookScreen() {
     if (!mounted.current) return;
     setAwaited(null);
     if (status === 'SUCCESS') {
+      announce('Payment confirmed');
       void _done();
     } else {
       showSnack(failureMessage(status), { error: true });
@@ -149,6 +156,7 @@ export function BookScreen() {
     try {
       const reply = await ApiService.get('pay', query);
       if (!mounted.current) return;
+      shownCode.current = code.current;
       setAnswer(reply);
       setLoadError(null);
       const held = localPhone(reply.phone);
@@ -156,7 +164,16 @@ export function BookScreen() {
       if (isObject(reply.pending) && timer.current === null) actions.current.wait(reply.pending);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setLoadError(e.message);
+      if (!mounted.current) return;
+      if (e.status === 429 && code.current !== '') {
+        // No code is checked for this student for a while: the code in force stays the one on show
+        // (none at the first read, which is then made without it), and the reason shows under the field.
+        code.current = shownCode.current;
+        setCodeLimit(e.message);
+        if (answer === null) await actions.current.load();
+        return;
+      }
+      setLoadError(e.message);
     }
   };
 
@@ -192,6 +209,7 @@ export function BookScreen() {
 
   const _apply = () => {
     code.current = codeField.trim().toUpperCase();
+    setCodeLimit(null);
     setQuoting(true);
     void _load().finally(() => {
       if (mounted.current) setQuoting(false);
@@ -218,9 +236,9 @@ export function BookScreen() {
           <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
-            <Text style={AppTheme.serif(22, { height: 1.15 })} accessibilityRole="header" aria-level={1}>
+            <Heading level={1} arrival style={AppTheme.serif(22, { height: 1.15 })}>
               {title}
-            </Text>
+            </Heading>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
             <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
           </View>
@@ -258,6 +276,7 @@ export function BookScreen() {
                 ) : (
                   <Offer
                     answer={answer}
+                    codeError={codeLimit ?? (answer.code_error == null ? null : text(answer.code_error))}
                     codeField={codeField}
                     onCodeField={setCodeField}
                     onApply={_apply}
@@ -277,7 +296,7 @@ export function BookScreen() {
   };
 
   return (
-    <View style={styles.root} testID="book-screen">
+    <View style={styles.root} testID="book-screen" role="main">
       <AppBar back column={COLUMN} scrolled={scrolled} />
       {body()}
     </View>
@@ -286,6 +305,8 @@ export function BookScreen() {
 
 interface OfferProps {
   answer: Answer;
+  /** Why the code was not taken, shown under the code field. */
+  codeError: string | null;
   codeField: string;
   onCodeField: (value: string) => void;
   onApply: () => void;
@@ -297,7 +318,7 @@ interface OfferProps {
   onPay: () => void;
 }
 
-function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
+function Offer({ answer, codeError, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
   const quote = isObject(answer.quote) ? answer.quote : {};
   const price = asInt(quote.price);
   const free = price === 0;
@@ -341,7 +362,7 @@ function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhon
           </Button>
         </View>
       </View>
-      {answer.code_error != null ? <Text style={styles.codeError}>{text(answer.code_error)}</Text> : null}
+      {codeError !== null ? <Text style={styles.codeError}>{codeError}</Text> : null}
       {!free ? (
         <>
           <Field
@@ -380,10 +401,15 @@ function ApplySpinner({ size, color }: { size: number; color: string }) {
 
 function WaitingPanel({ order }: { order: Answer }) {
   const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
+  // It takes the place of the Pay button, so it takes the focus the button had.
+  const panel = useRef<View>(null);
+  useArrivalFocus(panel);
   return (
-    <View style={styles.waiting} testID="waiting-panel">
+    <View ref={panel} style={styles.waiting} testID="waiting-panel">
       <ActivityIndicator color={Palette.ink} accessibilityLabel="Waiting for the payment" />
-      <Text style={[AppTheme.serif(19), styles.centered]}>Check your phone</Text>
+      <Text style={[AppTheme.serif(19), styles.centered]} accessibilityRole="header" aria-level={2}>
+        Check your phone
+      </Text>
       <Text style={[styles.waitingText, styles.centered]}>
         {`A payment prompt was sent to ${hint}. Enter your PIN to pay ${tzs(order.amount)}.`}
       </Text>

@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { FakeFetch } from '../../testing/fake_fetch';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, settle } from '../../testing/render';
 import { gridLayout, LibraryScreen, type Book } from './library_screen';
 
 const catalogue: Book[] = [
@@ -73,6 +73,7 @@ describe('LibraryScreen lists', () => {
       expect(screen.getByText('Try another title.')).toBeTruthy();
     }
     expect(net.to('/api/books.php')).toHaveLength(1);
+    await settle();
   });
 
   it.each([
@@ -85,6 +86,7 @@ describe('LibraryScreen lists', () => {
     expect(cardIds()).toEqual(books.map((b) => String(b.id)));
     expect(screen.queryByText('MY BOOKS')).toBeNull();
     expect(screen.queryByText('MORE TO READ')).toBeNull();
+    await settle();
   });
 
   it('shows the first started book in the answer order as "Continue reading"', async () => {
@@ -93,6 +95,7 @@ describe('LibraryScreen lists', () => {
     const card = await screen.findByTestId('continue-reading');
     expect(within(card).getByText('Continue reading')).toBeTruthy();
     expect(within(card).getByText('Kiswahili Grammar')).toBeTruthy();
+    await settle();
   });
 
   it('says when there are no books, and when none match', async () => {
@@ -103,6 +106,7 @@ describe('LibraryScreen lists', () => {
     fireEvent.changeText(screen.getByLabelText('Search books…'), 'x');
     expect(screen.getByText('No books match')).toBeTruthy();
     expect(screen.queryByText('No books yet')).toBeNull();
+    await settle();
   });
 });
 
@@ -133,6 +137,7 @@ describe('LibraryScreen cards', () => {
     // no "now_price": pays 0, and the normal price is shown struck through
     expect(card(7).getByText('TZS 0')).toBeTruthy();
     expect(card(7).getByText('TZS 1,000')).toHaveStyle({ textDecorationLine: 'line-through' });
+    await settle();
   });
 
   it('hangs the ribbon only on owned books that have been started', async () => {
@@ -141,6 +146,7 @@ describe('LibraryScreen cards', () => {
     await screen.findByTestId('book-card-1');
     const ribbons = (id: number) => within(screen.getByTestId(`book-card-${id}`)).queryAllByTestId('cover-ribbon').length;
     expect([1, 2, 3, 4, 5, 6].map(ribbons)).toEqual([1, 0, 0, 0, 0, 1]);
+    await settle();
   });
 
   it.each([
@@ -157,6 +163,7 @@ describe('LibraryScreen cards', () => {
     expect(first).toHaveStyle({ width: cellWidth, height: cellWidth / 0.46 });
     // the first grid is "My books" (1, 5, 6): its first row holds as many as there are columns
     expect(within(screen.getByTestId('grid-mine-0')).getAllByTestId(/^book-card-/)).toHaveLength(Math.min(columns, 3));
+    await settle();
   });
 });
 
@@ -189,6 +196,7 @@ describe('LibraryScreen opening books', () => {
     renderScreen(LibraryScreen, { extra });
     fireEvent.press(await screen.findByLabelText(title));
     expect((await screen.findByTestId('opened')).props.children).toBe(opened);
+    await settle();
   });
 
   it('opens the reader at the last section from "Continue reading"', async () => {
@@ -196,6 +204,7 @@ describe('LibraryScreen opening books', () => {
     renderScreen(LibraryScreen, { extra });
     fireEvent.press(await screen.findByTestId('continue-reading'));
     expect((await screen.findByTestId('opened')).props.children).toBe('Reader {"bookId":1,"sectionId":12}');
+    await settle();
   });
 
   it.each([['close'], ['replace']])('loads the catalogue again once the opened screen is gone (%s)', async (how) => {
@@ -219,6 +228,7 @@ describe('LibraryScreen opening books', () => {
     expect(screen.getByLabelText('Search books…').props.value).toBe('chem');
     await act(async () => undefined);
     expect(net.to('/api/books.php')).toHaveLength(2);
+    await settle();
   });
 });
 
@@ -253,5 +263,6 @@ describe('LibraryScreen with a large catalogue', () => {
     });
     expect(await screen.findByTestId('book-card-1801')).toBeTruthy();
     expect(cardIds().length).toBeLessThan(100);
+    await settle();
   });
 });

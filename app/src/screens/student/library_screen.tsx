@@ -19,6 +19,7 @@ import {
   asInt,
   BookCover,
   EmptyState,
+  Heading,
   Eyebrow,
   Loader,
   SearchField,
@@ -118,7 +119,7 @@ export function LibraryScreen() {
   const { scrolled, onScroll } = useScrolledUnder();
 
   return (
-    <View style={styles.root} testID="library-screen">
+    <View style={styles.root} testID="library-screen" role="main">
       <AppBar
         left={<View style={styles.logo}><VasimoLogo size={30} /></View>}
         column={LIBRARY_COLUMN}
@@ -169,7 +170,9 @@ function LibraryContent({ answer, query, onQuery, onOpen, onScroll }: ContentPro
   const header = (
     <View style={styles.header}>
       <Eyebrow text="Library" />
-      <Text style={[AppTheme.serif(25, { height: 1.15 }), styles.heading]}>Your next chapter starts here</Text>
+      <Heading level={1} arrival style={[AppTheme.serif(25, { height: 1.15 }), styles.heading]}>
+        Your next chapter starts here
+      </Heading>
       <SearchField value={query} onChangeText={onQuery} placeholder="Search books…" style={styles.search} />
       {continueBook ? <ContinueCard book={continueBook} onOpen={onOpen} /> : null}
     </View>

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -16,10 +16,12 @@ interface Props {
   column?: number;
   /** Content is scrolled under the bar: it casts its thin shadow. Without it, the screen's list tells. */
   scrolled?: boolean;
+  /** False where the page below has the screen's one level-1 heading (the reader's page title). */
+  titleIsHeading?: boolean;
 }
 
 /** The paper-coloured bar at the top of every screen; `back` adds the stack's back button. */
-export function AppBar({ title, left, back = false, actions, column, scrolled: given }: Props) {
+export function AppBar({ title, left, back = false, actions, column, scrolled: given, titleIsHeading = true }: Props) {
   const navigation = useNavigation();
   const own = useScrolledUnder().scrolled;
   const scrolled = given ?? own;
@@ -37,7 +39,19 @@ export function AppBar({ title, left, back = false, actions, column, scrolled: g
       ) : null}
       {left}
       {title !== undefined ? (
-        <Appbar.Content title={title} titleStyle={AppTheme.serif(21)} />
+        <Appbar.Content
+          title={
+            titleIsHeading
+              ? title
+              : // an element is drawn as given, without the heading role Paper gives a text title
+                ((
+                  <Text numberOfLines={1} style={AppTheme.serif(21, { color: Palette.darkText })}>
+                    {title}
+                  </Text>
+                ) as unknown as string)
+          }
+          titleStyle={AppTheme.serif(21)}
+        />
       ) : (
         // no title: a plain spacer, so that no empty heading is announced
         <View style={styles.spacer} />

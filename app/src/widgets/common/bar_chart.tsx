@@ -1,4 +1,4 @@
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 import { Text } from 'react-native-paper';
@@ -168,13 +168,15 @@ interface Props {
   detail: (index: number) => string;
   emptyText: string;
   height: number;
+  /** The chart's name for screen readers (its bars are named by their detail). */
+  label?: string;
 }
 
 /**
  * A bar chart of one series with a caption line above it. A finger (or a mouse button) going down
  * on the plot selects the bar under it; the caption then reads that bar's detail.
  */
-export function BarChart({ labels, values, detail, emptyText, height }: Props) {
+export function BarChart({ labels, values, detail, emptyText, height, label = 'Bar chart' }: Props) {
   const [_selected, setSelected] = useState<number | null>(null);
   const { width, ref, onLayout } = useWidth();
   const n = values.length;
@@ -183,6 +185,28 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   // The selection is kept when a shorter series comes; while it points past the end it shows as
   // none, and a longer series later brings it back.
   const selected = _selected !== null && _selected < n ? _selected : null;
+  const slots = useRef<(View | null)[]>([]);
+
+  // In a browser the bars are one Tab stop (the chosen bar, else the latest); the arrows, Home and
+  // End move between them and choose, as in a radio group.
+  const tabStop = selected ?? n - 1;
+  const webKeys = (i: number) => {
+    if (Platform.OS !== 'web') return null;
+    return {
+      tabIndex: (i === tabStop ? 0 : -1) as 0 | -1,
+      onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+        let to: number;
+        if (e.key === 'ArrowRight' || e.key === 'ArrowDown') to = Math.min(i + 1, n - 1);
+        else if (e.key === 'ArrowLeft' || e.key === 'ArrowUp') to = Math.max(i - 1, 0);
+        else if (e.key === 'Home') to = 0;
+        else if (e.key === 'End') to = n - 1;
+        else return;
+        e.preventDefault();
+        setSelected(to);
+        (slots.current[to] as unknown as HTMLElement | null)?.focus();
+      },
+    };
+  };
 
   const onTouchDown = (e: GestureResponderEvent) => {
     const i = barIndexAt(e.nativeEvent.locationX, width, n);
@@ -208,7 +232,7 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
   return (
     <View>
       <View style={styles.caption}>{caption}</View>
-      <View ref={ref} style={{ height }} onLayout={onLayout} testID="bar-plot">
+      <View ref={ref} style={{ height }} onLayout={onLayout} testID="bar-plot" role="group" aria-label={label}>
         {width > 0 ? (
           <_BarsPainter values={values} labels={labels} max={max} selected={selected} width={width} height={height} />
         ) : null}
@@ -217,12 +241,16 @@ export function BarChart({ labels, values, detail, emptyText, height }: Props) {
           ? values.map((_, i) => (
               <Pressable
                 key={`a11y-${i}`}
+                ref={(view) => {
+                  slots.current[i] = view;
+                }}
                 accessibilityRole="button"
                 accessibilityLabel={detail(i)}
                 aria-pressed={Platform.OS === 'web' ? i === selected : undefined}
                 accessibilityState={{ selected: i === selected }}
                 onPress={() => setSelected(i)}
                 onAccessibilityTap={() => setSelected(i)}
+                {...webKeys(i)}
                 style={[styles.slot, { left: i * slot, width: slot }]}
                 testID={`bar-slot-${i}`}
               />

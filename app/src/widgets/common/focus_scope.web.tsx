@@ -1,7 +1,7 @@
 // In a browser a dialog drawn over the page does not stop Tab from walking through the page behind
 // it, nor Escape from being ignored. This scope takes the focus when it opens, keeps Tab and
 // Shift+Tab inside, closes on Escape, and gives the focus back to what had it before.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { View } from 'react-native';
 
 import type { FocusScopeProps } from './focus_scope';
@@ -43,11 +43,15 @@ export function FocusScope({ children, active = true, onEscape, label, initialFo
   const ref = useRef<View>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
+  // Who had the focus before the scope's content mounted: a field inside that focuses itself on
+  // mount must not be taken for the opener that gets the focus back.
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
     if (!root || !active) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     root.tabIndex = -1;
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
@@ -109,7 +113,7 @@ export function FocusScope({ children, active = true, onEscape, label, initialFo
         opener.focus({ preventScroll: true });
       }
     };
-  }, [active, label, initialFocus]);
+  }, [active, label, initialFocus, opener]);
 
   return (
     <View ref={ref} style={style} pointerEvents="box-none">

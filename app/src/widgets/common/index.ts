@@ -25,3 +25,5 @@ export { BarChart, _BarsPainter, barsGeometry, barsMax, barIndexAt, barsShouldRe
 export { textWidth } from './text_measure';
 export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses } from './bottom_sheet';
 export { SelectField, type Choice } from './select_field';
+export { Heading } from './heading';
+export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';

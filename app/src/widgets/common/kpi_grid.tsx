@@ -6,10 +6,13 @@ const GAP = 10;
 /** A tile's width over its height. */
 export const KPI_TILE_RATIO = 1.35;
 
-/** Key-figure tiles in rows of two, 10 apart; each tile 1.35 times as wide as it is tall. */
-export function KpiGrid({ tiles }: { tiles: readonly KpiProps[] }) {
+/**
+ * Key-figure tiles in rows of two (or `columns`), 10 apart; each tile 1.35 times as wide as it is
+ * tall.
+ */
+export function KpiGrid({ tiles, columns = 2 }: { tiles: readonly KpiProps[]; columns?: number }) {
   const rows: KpiProps[][] = [];
-  for (let i = 0; i < tiles.length; i += 2) rows.push(tiles.slice(i, i + 2));
+  for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
   return (
     <View style={styles.grid} testID="kpi-grid">
       {rows.map((row, r) => (
@@ -19,8 +22,10 @@ export function KpiGrid({ tiles }: { tiles: readonly KpiProps[] }) {
               <Kpi {...tile} />
             </View>
           ))}
-          {/* A lone last tile keeps its column's width. */}
-          {row.length === 1 ? <View style={styles.cell} /> : null}
+          {/* A short last row keeps its columns' width. */}
+          {Array.from({ length: columns - row.length }, (_, i) => (
+            <View key={`gap-${i}`} style={styles.cell} />
+          ))}
         </View>
       ))}
     </View>

@@ -17,9 +17,10 @@ export type RefusalReason =
   | 'no_heading'
   | 'too_many_headings'
   | 'text_too_long'
+  | 'too_complex'
   | 'self_test';
 
-const TEXTS: Record<Exclude<RefusalReason, 'too_large' | 'self_test' | 'unpacks_too_large'>, string> = {
+const TEXTS: Record<Exclude<RefusalReason, 'too_large' | 'self_test' | 'unpacks_too_large' | 'too_complex'>, string> = {
   no_file: 'Choose a Word (.docx) file to upload.',
   not_docx: 'This file is not a Word document (.docx). In Word, choose File › Save As › Word Document (.docx) and upload that file.',
   old_doc:
@@ -50,6 +51,7 @@ const STATUS: Record<RefusalReason, number> = {
   no_heading: 422,
   too_many_headings: 422,
   text_too_long: 413,
+  too_complex: 413,
   self_test: 422,
 };
 
@@ -81,6 +83,27 @@ export function unpacksTooLarge(limitBytes: number): DocumentRefused {
     'unpacks_too_large',
     `This document is too large once unpacked (more than ${mb(limitBytes)}). Split it into smaller books, or make its pictures smaller in Word, and upload it again.`,
   );
+}
+
+const thousands = (n: number) => n.toLocaleString('en-US');
+
+/** Why converting a document would take more than one import may: its size in paragraphs or markup, or the converter's own limits. */
+export type Complexity =
+  | { paragraphs: number }
+  | { elements: number }
+  | { memory: true }
+  | { seconds: number };
+
+export function tooComplex(what: Complexity): DocumentRefused {
+  const why =
+    'paragraphs' in what
+      ? `it has more than ${thousands(what.paragraphs)} paragraphs`
+      : 'elements' in what
+        ? `its Word markup has more than ${thousands(what.elements)} elements (paragraphs, runs of text and their formatting)`
+        : 'memory' in what
+          ? 'converting it needs more memory than one import may use'
+          : `converting it took longer than ${thousands(what.seconds)} ${what.seconds === 1 ? 'second' : 'seconds'}`;
+  return new DocumentRefused('too_complex', `This document is too complex to import: ${why}. Split it into smaller books.`);
 }
 
 export function selfTestProblem(message: string): DocumentRefused {

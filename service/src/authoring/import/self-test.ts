@@ -74,8 +74,26 @@ function clip(s: string, max: number): string {
 
 const quote = (s: string) => `“${clip(s, 80)}”`;
 
-/** The questions of one self-test; refuses, naming the question, what does not follow the convention. */
-export function parseSelfTest(html: string, chapter: string): QuestionInput[] {
+/** What is wrong with one self-test, or with one of its questions. */
+export type FaultKind =
+  | 'no_questions'
+  | 'too_many_questions'
+  | 'neither'
+  | 'one_choice'
+  | 'too_many_choices'
+  | 'answer_not_choice'
+  | 'no_bold'
+  | 'two_bold';
+
+export interface SelfTestFault {
+  kind: FaultKind;
+  chapter: string;
+  /** The question's text; empty for a fault of the whole self-test. */
+  question: string;
+}
+
+/** The questions of one self-test, with what in it does not follow the convention. */
+export function readSelfTest(html: string, chapter: string): { questions: QuestionInput[]; faults: SelfTestFault[] } {
   const drafts: Draft[] = [];
   for (const line of lines(html)) {
     const current = drafts[drafts.length - 1];
@@ -97,44 +115,116 @@ export function parseSelfTest(html: string, chapter: string): QuestionInput[] {
       });
     }
   }
-
-  const where = `The self-test of the chapter ${quote(chapter)}`;
-  if (drafts.length === 0) {
-    throw selfTestProblem(
-      `${where} has no questions. In Word, type its questions as a numbered list under the heading “Self-test”, each with its choices as a lettered sub-list (the right one in bold) or a line “Answer: …”.`,
-    );
+  if (drafts.length === 0) return { questions: [], faults: [{ kind: 'no_questions', chapter, question: '' }] };
+  if (drafts.length > MAX_QUESTIONS) return { questions: [], faults: [{ kind: 'too_many_questions', chapter, question: '' }] };
+  const questions: QuestionInput[] = [];
+  const faults: SelfTestFault[] = [];
+  for (const d of drafts) {
+    const q = toQuestion(d);
+    if (typeof q === 'string') faults.push({ kind: q, chapter, question: d.question });
+    else questions.push(q);
   }
-  if (drafts.length > MAX_QUESTIONS) throw selfTestProblem(`${where} has more than ${MAX_QUESTIONS} questions. Split it into shorter self-tests.`);
-  return drafts.map((d) => toQuestion(d, where));
+  return { questions, faults };
 }
 
-function toQuestion(d: Draft, where: string): QuestionInput {
-  const q = quote(d.question);
+/** The questions of one self-test; refuses, naming each question and the fix, what does not follow the convention. */
+export function parseSelfTest(html: string, chapter: string): QuestionInput[] {
+  const { questions, faults } = readSelfTest(html, chapter);
+  if (faults.length > 0) throw selfTestProblem(selfTestFaultsMessage(faults));
+  return questions;
+}
+
+function toQuestion(d: Draft): QuestionInput | FaultKind {
   if (d.choices.length === 0) {
-    if (d.answer === null) {
-      throw selfTestProblem(
-        `${where} has a question with neither choices nor an answer: ${q}. Add lettered choices under it (press Tab on the next line) with the right one in bold, or a line “Answer: …”.`,
-      );
-    }
+    if (d.answer === null) return 'neither';
     return { type: 'fill_blank', question: d.question, answer: d.answer };
   }
-  if (d.choices.length === 1) throw selfTestProblem(`${where} has a question with only one choice: ${q}. Give it at least two.`);
-  if (d.choices.length > MAX_CHOICES) throw selfTestProblem(`${where} has a question with more than ${MAX_CHOICES} choices: ${q}.`);
+  if (d.choices.length === 1) return 'one_choice';
+  if (d.choices.length > MAX_CHOICES) return 'too_many_choices';
   const keys = d.choices.map((_, i) => String.fromCharCode(65 + i));
   let answer: string | undefined;
   if (d.answer !== null) {
     const given = d.answer.replace(/[.)]$/, '').trim();
     answer = /^[a-j]$/i.test(given) ? given.toUpperCase() : keys[d.choices.findIndex((c) => c.text.toLowerCase() === given.toLowerCase())];
-    if (answer === undefined || !keys.includes(answer)) {
-      throw selfTestProblem(`${where} names an answer that is not one of the choices: ${q}. Write the letter of the right choice, e.g. “Answer: b”.`);
-    }
+    if (answer === undefined || !keys.includes(answer)) return 'answer_not_choice';
   } else {
     const bold = d.choices.flatMap((c, i) => (c.bold ? [keys[i]] : []));
-    if (bold.length === 0) {
-      throw selfTestProblem(`${where} has a question with no marked answer: ${q}. In Word, make the right choice bold, or add a line “Answer: b” under the choices.`);
-    }
-    if (bold.length > 1) throw selfTestProblem(`${where} has more than one bold choice in: ${q}. Make only the right choice bold.`);
+    if (bold.length === 0) return 'no_bold';
+    if (bold.length > 1) return 'two_bold';
     answer = bold[0];
   }
   return { type: 'multiple_choice', question: d.question, choices: d.choices.map((c, i) => ({ key: keys[i], text: c.text })), answer };
+}
+
+const HOW_TO_WRITE =
+  'In Word, type its questions as a numbered list under the heading “Self-test”, each with its choices as a lettered sub-list (the right one in bold) or a line “Answer: …”.';
+
+/** The whole message for one fault, as it reads when it is the only one. */
+function alone(f: SelfTestFault): string {
+  const where = `The self-test of the chapter ${quote(f.chapter)}`;
+  const q = quote(f.question);
+  switch (f.kind) {
+    case 'no_questions':
+      return `${where} has no questions. ${HOW_TO_WRITE}`;
+    case 'too_many_questions':
+      return `${where} has more than ${MAX_QUESTIONS} questions. Split it into shorter self-tests.`;
+    case 'neither':
+      return `${where} has a question with neither choices nor an answer: ${q}. Add lettered choices under it (press Tab on the next line) with the right one in bold, or a line “Answer: …”.`;
+    case 'one_choice':
+      return `${where} has a question with only one choice: ${q}. Give it at least two.`;
+    case 'too_many_choices':
+      return `${where} has a question with more than ${MAX_CHOICES} choices: ${q}.`;
+    case 'answer_not_choice':
+      return `${where} names an answer that is not one of the choices: ${q}. Write the letter of the right choice, e.g. “Answer: b”.`;
+    case 'no_bold':
+      return `${where} has a question with no marked answer: ${q}. In Word, make the right choice bold, or add a line “Answer: b” under the choices.`;
+    case 'two_bold':
+      return `${where} has more than one bold choice in: ${q}. Make only the right choice bold.`;
+  }
+}
+
+const SHORT: Record<FaultKind, string> = {
+  no_questions: 'the self-test has no questions',
+  too_many_questions: `the self-test has more than ${MAX_QUESTIONS} questions`,
+  neither: 'has neither choices nor an answer',
+  one_choice: 'has only one choice',
+  too_many_choices: `has more than ${MAX_CHOICES} choices`,
+  answer_not_choice: 'names an answer that is not one of its choices',
+  no_bold: 'has no marked answer',
+  two_bold: 'has more than one bold choice',
+};
+
+/** How to mend each kind, in the order the hints are given. */
+const HINTS: [FaultKind[], string][] = [
+  [['no_questions'], HOW_TO_WRITE],
+  [['too_many_questions'], 'Split a long self-test into shorter ones.'],
+  [['neither', 'one_choice'], 'Give each question at least two lettered choices (press Tab on the next line) or a line “Answer: …”.'],
+  [['too_many_choices'], `Give a question at most ${MAX_CHOICES} choices.`],
+  [['no_bold', 'two_bold'], 'Make the right choice, and only it, bold.'],
+  [['answer_not_choice'], 'In a line “Answer: …”, write the letter of the right choice, e.g. “Answer: b”.'],
+];
+
+export const LISTED_FAULTS = 10;
+const FIRST_WORDS = 8;
+
+function firstWords(text: string): string {
+  const words = text.split(/\s+/).filter((w) => w !== '');
+  const shown = clip(words.slice(0, FIRST_WORDS).join(' '), 60);
+  return words.length > FIRST_WORDS || shown.endsWith('…') ? `${shown.replace(/…$/, '')}…` : shown;
+}
+
+/**
+ * One message for every fault of a book's self-tests, so that one upload shows them all: each
+ * by its chapter and its question's first words, the first ten, then how many more, then the fixes.
+ */
+export function selfTestFaultsMessage(faults: SelfTestFault[]): string {
+  if (faults.length === 1) return alone(faults[0]);
+  const items = faults.slice(0, LISTED_FAULTS).map((f) => {
+    const what = f.question === '' ? SHORT[f.kind] : `“${firstWords(f.question)}” ${SHORT[f.kind]}`;
+    return `chapter ${quote(f.chapter)}: ${what}`;
+  });
+  const more = faults.length > LISTED_FAULTS ? `, and ${faults.length - LISTED_FAULTS} more` : '';
+  const kinds = new Set(faults.map((f) => f.kind));
+  const hints = HINTS.filter(([k]) => k.some((x) => kinds.has(x))).map(([, hint]) => hint);
+  return `The self-tests have ${faults.length} problems: ${items.join('; ')}${more}. ${hints.join(' ')}`;
 }

@@ -1,5 +1,5 @@
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { refuse, unpacksTooLarge, type DocumentRefused } from './refusal.js';
+import { refuse, tooComplex, unpacksTooLarge, type DocumentRefused } from './refusal.js';
 
 /**
  * Checks that an upload is a plain Word document that is safe to hand to the converter,
@@ -7,7 +7,9 @@ import { refuse, unpacksTooLarge, type DocumentRefused } from './refusal.js';
  * (no data is inflated): entry count, declared sizes, compression ratio, encryption and
  * the kind of document. Then every entry is inflated as a stream that stops as soon as it
  * exceeds its declared size (so lying sizes cost no more than honest ones) and is scanned
- * for DOCTYPE and entity declarations, which Word never writes.
+ * for DOCTYPE and entity declarations, which Word never writes, and its XML is counted:
+ * the converter's memory and time follow the number of elements, not the bytes, so a small
+ * file of a hundred thousand tiny paragraphs is refused here, before the converter sees it.
  */
 
 export interface ZipLimits {
@@ -16,7 +18,10 @@ export interface ZipLimits {
   maxEntryBytes: number;
   /** Largest declared size of all entries together, inflated. */
   maxTotalBytes: number;
-  /** Inflated ÷ compressed above which an entry (of at least ratioFloorBytes) counts as a bomb. */
+  /**
+   * Inflated ÷ compressed above which an entry (of at least ratioFloorBytes) counts as a bomb.
+   * XML parts are exempt: repetitive text compresses that well honestly, and maxXmlBytes bounds them.
+   */
   maxRatio: number;
   ratioFloorBytes: number;
   /**
@@ -25,6 +30,10 @@ export interface ZipLimits {
    * is held to what one textbook needs: about 16 MB is well over a thousand pages as Word writes them.
    */
   maxXmlBytes: number;
+  /** Paragraphs in all the XML parts together (each table cell holds one too). */
+  maxParagraphs: number;
+  /** Elements in all the XML parts together: the converter needs about 1 KB of memory for each. */
+  maxElements: number;
 }
 
 export const ZIP_LIMITS: ZipLimits = {
@@ -34,11 +43,15 @@ export const ZIP_LIMITS: ZipLimits = {
   maxRatio: 200,
   ratioFloorBytes: 256 * 1024,
   maxXmlBytes: 16 * 1024 * 1024,
+  maxParagraphs: 100_000,
+  maxElements: 300_000,
 };
 
 export interface CheckedDocx {
   /** The document's title property (File › Info › Title), or null when it has none. */
   titleProperty: string | null;
+  /** The document's styles part (word/styles.xml) as text, or null when it has none. */
+  styles: string | null;
 }
 
 const MAIN_DOCUMENT = /application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.(document|template)\.main\+xml/i;
@@ -48,7 +61,10 @@ const UNSAFE_XML = /<!\s*(DOCTYPE|ENTITY)/i;
 
 const CFB_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
 const ENCRYPTED_PACKAGE = Buffer.from('EncryptedPackage', 'utf16le');
-const METADATA_CAP = 1024 * 1024;
+/** The most kept of a part read here (content types, properties, styles). */
+const KEPT_CAP = 4 * 1024 * 1024;
+
+const KEPT_PARTS = new Set(['[content_types].xml', 'docprops/core.xml', 'word/styles.xml']);
 
 function openZip(buffer: Buffer): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
@@ -89,9 +105,10 @@ function checkDirectory(entries: Entry[], limits: ZipLimits): void {
     if (total > limits.maxTotalBytes) throw unpacksTooLarge(limits.maxTotalBytes);
     // Honest documents name their XML parts so; any other part that turns out to be XML is
     // counted by its content as it is inflated.
-    if (/\.(xml|rels)$/.test(name)) xml += e.uncompressedSize;
+    const isXml = /\.(xml|rels)$/.test(name);
+    if (isXml) xml += e.uncompressedSize;
     if (xml > limits.maxXmlBytes) throw refuse('text_too_long');
-    if (e.uncompressedSize >= limits.ratioFloorBytes && e.uncompressedSize > limits.maxRatio * Math.max(1, e.compressedSize)) {
+    if (!isXml && e.uncompressedSize >= limits.ratioFloorBytes && e.uncompressedSize > limits.maxRatio * Math.max(1, e.compressedSize)) {
       throw refuse('damaged');
     }
   }
@@ -107,11 +124,55 @@ function looksLikeXml(chunk: Buffer): boolean | null {
   return i < chunk.length ? chunk[i] === 0x3c : null;
 }
 
+const ELEMENT = /<[A-Za-z_]/g;
+/** A paragraph of any vocabulary under any prefix (w:p, a:p), not its properties (w:pPr). */
+const PARAGRAPH = /<(?:[A-Za-z_][\w.-]*:)?p[\s/>]/g;
+const LONGEST_CUT_TAG = 256;
+
+function matches(text: string, re: RegExp): number {
+  re.lastIndex = 0;
+  let n = 0;
+  while (re.exec(text) !== null) n++;
+  return n;
+}
+
+/** Counts the elements and paragraphs of the XML parts as they stream past, against the caps. */
+class XmlCounter {
+  elements = 0;
+  paragraphs = 0;
+  private carry = '';
+
+  constructor(private readonly limits: Pick<ZipLimits, 'maxParagraphs' | 'maxElements'>) {}
+
+  /** Adds one chunk of a part; the refusal when a cap is passed, else null. */
+  feed(text: string): DocumentRefused | null {
+    let s = this.carry + text;
+    // A tag cut by the chunk's end is counted with the next chunk.
+    const lt = s.lastIndexOf('<');
+    if (lt >= 0 && s.length - lt < LONGEST_CUT_TAG && s.indexOf('>', lt) < 0) {
+      this.carry = s.slice(lt);
+      s = s.slice(0, lt);
+    } else {
+      this.carry = '';
+    }
+    this.elements += matches(s, ELEMENT);
+    this.paragraphs += matches(s, PARAGRAPH);
+    if (this.paragraphs > this.limits.maxParagraphs) return tooComplex({ paragraphs: this.limits.maxParagraphs });
+    if (this.elements > this.limits.maxElements) return tooComplex({ elements: this.limits.maxElements });
+    return null;
+  }
+
+  /** The end of one part: a cut tag does not run on into the next. */
+  end(): void {
+    this.carry = '';
+  }
+}
+
 /**
  * Inflates one entry, scanning it as it streams; keeps its bytes only when asked. Parts that are
  * XML by their content count against the XML budget, so a renamed part cannot slip past it.
  */
-function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { left: number }): Promise<Buffer | null> {
+function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { left: number }, counter: XmlCounter): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
       if (err || !stream) return reject(err ?? new Error('no stream'));
@@ -120,6 +181,7 @@ function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { le
       let tail = '';
       let unsafe: DocumentRefused | null = null;
       let xml: boolean | null = null;
+      let keptBytes = 0;
       stream.on('data', (chunk: Buffer) => {
         if (unsafe) return;
         xml ??= looksLikeXml(chunk);
@@ -132,14 +194,26 @@ function inflateEntry(zip: ZipFile, entry: Entry, keep: boolean, xmlBudget: { le
           stream.destroy();
           return;
         }
+        if (xml === true) unsafe = counter.feed(window.slice(tail.length));
+        if (unsafe) {
+          stream.destroy();
+          return;
+        }
         tail = window.slice(-16);
-        if (keep && kept.reduce((n, b) => n + b.length, 0) < METADATA_CAP) kept.push(chunk);
+        if (keep && keptBytes < KEPT_CAP) {
+          kept.push(chunk);
+          keptBytes += chunk.length;
+        }
       });
       stream.on('close', () => {
         if (unsafe) reject(unsafe);
       });
       stream.on('error', (e) => reject(unsafe ?? e));
-      stream.on('end', () => (unsafe ? reject(unsafe) : resolve(keep ? Buffer.concat(kept) : null)));
+      stream.on('end', () => {
+        counter.end();
+        if (unsafe) reject(unsafe);
+        else resolve(keep ? Buffer.concat(kept) : null);
+      });
     });
   });
 }
@@ -196,12 +270,13 @@ export async function checkDocx(buffer: Buffer, limits: ZipLimits = ZIP_LIMITS):
 
     const kept = new Map<string, string>();
     const xmlBudget = { left: limits.maxXmlBytes };
+    const counter = new XmlCounter(limits);
     for (const e of files) {
       const name = e.fileName.toLowerCase();
-      const keep = name === '[content_types].xml' || name === 'docprops/core.xml';
+      const keep = KEPT_PARTS.has(name);
       let data: Buffer | null;
       try {
-        data = await inflateEntry(zip, e, keep, xmlBudget);
+        data = await inflateEntry(zip, e, keep, xmlBudget, counter);
       } catch (err) {
         throw err instanceof Error && err.name === 'DocumentRefused' ? err : refuse('damaged');
       }
@@ -211,7 +286,7 @@ export async function checkDocx(buffer: Buffer, limits: ZipLimits = ZIP_LIMITS):
     const types = kept.get('[content_types].xml') ?? '';
     if (MACRO_TYPES.test(types)) throw refuse('macros');
     if (!MAIN_DOCUMENT.test(types)) throw refuse(OTHER_OFFICE.test(types) ? 'not_docx' : 'damaged');
-    return { titleProperty: titleFromCore(kept.get('docprops/core.xml')) };
+    return { titleProperty: titleFromCore(kept.get('docprops/core.xml')), styles: kept.get('word/styles.xml') ?? null };
   } finally {
     zip.close();
   }

@@ -120,7 +120,7 @@ function newCodeForm(req: FastifyRequest, reply: FastifyReply, deps: Deps, books
   const bits = (name: string) => fieldBits(errors, name, `new-${name}`);
   const [code, percent, book, limit, ends] = ['code', 'percent_off', 'book_id', 'max_uses', 'ends_at'].map(bits);
   const chosen = v('book_id');
-  return html`<section class="card" id="new-code" aria-labelledby="new-code-heading">
+  return html`<section class="card" id="create-code" aria-labelledby="new-code-heading">
 <h2 id="new-code-heading">New discount code</h2>
 ${note ? html`<p class="note" role="status">${note}</p>` : ''}${errors.form ? html`<p class="error" role="alert">${errors.form}</p>` : ''}
 <form method="post" action="/author/promotions/codes" novalidate>
@@ -226,7 +226,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
       if (!r) throw err;
       return promotionsPage(req, reply, deps, v, { fresh: { draft: { form: 'new', values: body, errors: r.errors } }, status: r.status });
     }
-    return reply.redirect('/author/promotions?done=newcode#new-code', 303);
+    return reply.redirect('/author/promotions?done=newcode#create-code', 303);
   });
 
   app.post('/author/promotions/codes/:id', async (req, reply) => {

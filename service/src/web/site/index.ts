@@ -26,7 +26,7 @@
  * (createSession(db, userId, now, days, 'web') in auth/sessions.ts), so revokeUserSessions, which
  * a password change or reset calls, ends app tokens and website sessions alike.
  * CSS classes of the style sheet: card, note, error, field-error, hint, muted, small, eyebrow,
- * actions, button (.outlined, .danger), link-button, tag (.gold), tags, num, wide tables.
+ * actions, button (.outlined, .danger), link-button, tag (.gold), tags, num; `wide` widens header, main and footer together.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';

@@ -2,27 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, Html } from '../html.js';
 import { fontFaceCss } from './assets.js';
+import { Palette } from '../../../../app/src/theme/palette.js';
 
-/** The app's palette, as the pages use it. */
-export const COLORS = {
-  ink: '#182C45',
-  darkText: '#1A2433',
-  paper: '#F8F5EF',
-  gold: '#86642A',
-  lightGold: '#D4A85A',
-  grey: '#5C6669',
-  labelGrey: '#8A9294',
-  errorRed: '#B3402F',
-  errorBoxFill: '#F8E1DC',
-  errorBoxText: '#8A2A1D',
-  line: '#E4E0D6',
-  fieldLine: '#DDD6C9',
-  fieldFill: '#FCFBF8',
-  buttonLine: '#C9C0B0',
-  paleBlueGrey: '#E7EBF1',
-  paleGold: '#F4EBDA',
-  green: '#2E7D4F',
-} as const;
+/** The app's palette, as the pages use it: the app's own, so the two never drift apart. */
+export const COLORS = Palette;
 
 const c = COLORS;
 
@@ -33,14 +16,14 @@ const STYLE = `${fontFaceCss()}
 *{box-sizing:border-box}
 body{margin:0;background:${c.paper};color:${c.darkText};font:16px/1.5 Inter,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
 a{color:${c.ink}}
-header{max-width:960px;margin:0 auto;padding:14px 20px;display:flex;align-items:center;justify-content:space-between;gap:12px;flex-wrap:wrap}
+header{max-width:560px;margin:0 auto;padding:14px 20px;display:flex;align-items:center;justify-content:space-between;gap:12px;flex-wrap:wrap}
 .logo{display:inline-flex;align-items:center;gap:8px;text-decoration:none;color:${c.darkText};font:600 21px/1 Fraunces,Georgia,serif;letter-spacing:-.2px}
 .logo img{width:28px;height:28px;border-radius:6px}
 nav{display:flex;gap:16px;flex-wrap:wrap;align-items:center;font-size:15px}
 nav form{margin:0}
 main{max-width:560px;margin:0 auto;padding:16px 20px 48px}
-main.wide{max-width:960px}
-footer{max-width:960px;margin:0 auto;padding:8px 20px 32px;color:${c.grey};font-size:13px}
+body.wide header,body.wide main,body.wide footer{max-width:960px}
+footer{max-width:560px;margin:0 auto;padding:8px 20px 32px;color:${c.grey};font-size:13px}
 h1,h2,h3{font-family:Fraunces,Georgia,serif;font-weight:600;letter-spacing:-.2px;color:${c.darkText}}
 h1{font-size:30px;line-height:1.15;margin:8px 0 12px}
 h2{font-size:21px;line-height:1.2;margin:24px 0 8px}
@@ -142,10 +125,10 @@ export function sitePage(o: PageOptions): string {
 <link rel="icon" href="/favicon.ico" type="image/png">
 ${o.head ?? ''}<style>${new Html(STYLE)}</style>
 </head>
-<body>
+<body${new Html(o.wide ? ' class="wide"' : '')}>
 <a class="skip" href="#main">Skip to the page</a>
 <header><a class="logo" href="/"><img src="/site/logo.png" alt="" width="28" height="28">vasimo</a>${o.nav ? html`<nav aria-label="Site">${o.nav}</nav>` : ''}</header>
-<main id="main"${new Html(o.wide ? ' class="wide"' : '')}>
+<main id="main">
 ${o.body}
 </main>
 <footer>Vasimo · Read, learn, grow.</footer>

@@ -1,0 +1,77 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addUser, get, json, makeApp, signIn, type Harness } from './support/harness.js';
+import { uploadDocx } from './support/upload.js';
+import { para, rawDocx } from './support/zip-writer.js';
+
+// The converter's cost follows the number of elements: documents of many tiny paragraphs are
+// small files that take seconds and hundreds of megabytes to convert.
+const tiny = (n: number) => {
+  const letters = 'abcdefghij';
+  const body = [para('Chapter', 'Heading1')];
+  for (let i = 0; i < n; i++) body.push(`<w:p><w:r><w:t>${letters[i % 10]}${letters[(i * 7) % 10]}</w:t></w:r></w:p>`);
+  return rawDocx({ body: body.join('') });
+};
+
+const apps: Harness[] = [];
+after(async () => {
+  for (const h of apps) await h.app.close();
+});
+
+async function service(env: Record<string, string> = {}) {
+  const h = await makeApp({ env: { VASIMO_UPLOAD_MAX_MB: '20', ...env } });
+  apps.push(h);
+  await addUser(h, { email: 'author@example.test', role: 'lecturer' });
+  await addUser(h, { email: 'student@example.test' });
+  return { h, author: await signIn(h.app, 'author@example.test'), student: await signIn(h.app, 'student@example.test') };
+}
+
+const books = (h: Harness) => (h.db.prepare('SELECT (SELECT COUNT(*) FROM books) AS books, (SELECT COUNT(*) FROM sections) AS sections').get() as object);
+
+describe('a heavy document does not hold up the service', () => {
+  test('a student’s library is answered while a long conversion runs, and the book is imported', async () => {
+    const { h, author, student } = await service();
+    const done: string[] = [];
+    const upload = uploadDocx(h.app, author, tiny(80_000)).then((res) => {
+      done.push('import');
+      return res;
+    });
+    // By then the converter is well into the document: on the event thread it would hold this read until it ends.
+    await new Promise((r) => setTimeout(r, 1000));
+    const library = await get(h.app, '/api/books.php', student);
+    done.push('library');
+    assert.equal(library.statusCode, 200);
+    const res = await upload;
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(done, ['library', 'import']);
+  });
+});
+
+describe('documents beyond what one import may take are refused, and nothing is stored', () => {
+  const elementHeavy = () => {
+    // Few paragraphs, but each run wrapped in a dozen formatting elements.
+    const formatted = '<w:rPr><w:b/><w:i/><w:u w:val="single"/><w:sz w:val="22"/><w:szCs w:val="22"/><w:color w:val="333333"/><w:lang w:val="en-GB"/></w:rPr>';
+    const body = [para('Chapter', 'Heading1')];
+    for (let i = 0; i < 15_000; i++) body.push(`<w:p><w:r>${formatted}<w:t>w${i}</w:t></w:r><w:r>${formatted}<w:t>x</w:t></w:r></w:p>`);
+    return rawDocx({ body: body.join('') });
+  };
+  const cases: [string, () => Buffer, Record<string, string>, string][] = [
+    ['more paragraphs than the cap, counted before converting', () => tiny(100_001), {}, 'it has more than 100,000 paragraphs'],
+    ['more elements than the cap', elementHeavy, {}, 'its Word markup has more than 300,000 elements (paragraphs, runs of text and their formatting)'],
+    ['the worker’s memory limit', () => tiny(40_000), { VASIMO_IMPORT_MEMORY_MB: '32' }, 'converting it needs more memory than one import may use'],
+    ['the time limit', () => tiny(90_000), { VASIMO_IMPORT_SECONDS: '1' }, 'converting it took longer than 1 second'],
+  ];
+  for (const [name, make, env, why] of cases) {
+    test(name, async () => {
+      const { h, author } = await service(env);
+      const before = books(h);
+      const res = await uploadDocx(h.app, author, make());
+      assert.equal(res.statusCode, 413, res.body);
+      assert.deepEqual(json(res), { success: false, message: `This document is too complex to import: ${why}. Split it into smaller books.` });
+      assert.deepEqual(books(h), before);
+      // The refusal frees the import's place: a small document goes through at once.
+      const next = await uploadDocx(h.app, author, rawDocx({ body: para('Small', 'Heading1') + para('Fine.') }));
+      assert.equal(next.statusCode, 200, next.body);
+    });
+  }
+});
