@@ -14,6 +14,7 @@ import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { firstVisit } from './first-visit.mjs';
+import { libraryAfterSignIn } from './library-after-sign-in.mjs';
 import { kb, ms, median, table, signInToken } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
@@ -22,6 +23,7 @@ const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.ur
 /** Every part, in the order they run: name, what it measures, and roughly how long it takes here. */
 const PART_LIST = [
   ['first', 'first visit: bytes, cold loads at 1x and 4x CPU, warm visit', '1 min'],
+  ['to-library', 'the library after Sign in, typed at 5 characters a second, on 3G-like, 2G-like and 3G-like at 4x CPU, against a plain website (library-after-sign-in.mjs)', '8 min'],
   ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
   ['reader', 'a long reader section at 1x and 4x CPU against the same HTML as a plain page: layout, long tasks, heap, the watermark', '1 min'],
   ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
@@ -635,6 +637,9 @@ async function main() {
       await firstVisit(browser, service.appURL, { runs: RUNS });
     }
     const token = await signInToken(service, 'student@vasimo.demo', DEMO_PASSWORD);
+    if (wants('to-library')) {
+      await libraryAfterSignIn(browser, service, { runs: RUNS, email: 'student@vasimo.demo', password: DEMO_PASSWORD, token });
+    }
     if (wants('library')) await partLibrary(browser, service, token);
     if (wants('reader')) {
       await partReader(browser, service, token, { cpu: 1 });

@@ -223,3 +223,20 @@ describe('books read: what changes the catalogue shows at the next read', async 
     }
   });
 });
+
+describe('books read: without its version triggers', async () => {
+  const h0 = await makeApp();
+  // A later migration that rebuilds the table loses the table's triggers with it.
+  h0.db.exec('DROP TRIGGER catalogue_books_changed');
+  const h = await makeApp({ db: h0.db, clock: h0.clock });
+  const author = await addUser(h, { role: 'lecturer' });
+  const student = await addUser(h);
+  const book = addBook(h, author.id, { title: 'Before', price: 8000 });
+  const token = await signIn(h.app, student.email);
+
+  test('every read is built afresh, so an edit still shows at once', async () => {
+    assert.equal((await books(h, token)).find((b) => b.id === book)?.title, 'Before');
+    h.db.prepare("UPDATE books SET title = 'After' WHERE id = ?").run(book);
+    assert.equal((await books(h, token)).find((b) => b.id === book)?.title, 'After');
+  });
+});

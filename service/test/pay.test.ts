@@ -358,25 +358,31 @@ describe('limits on codes and prompts', async () => {
     addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
     addCode(h, author.id, { code: 'GIFT', percentOff: 100 });
     const [other] = await students(h, 1);
-    const quote = (code: string, token = w.token) => get(h.app, `${PAY}?book=${books.plain}&code=${code}`, token).then(json);
-    const LOCKED = /^You have tried too many discount codes\. Try again in (\d+) minutes\.$/;
+    const read = (code: string, token = w.token) => get(h.app, `${PAY}?book=${books.plain}&code=${code}`, token);
+    const quote = (code: string, token = w.token) => read(code, token).then(json);
+    const LOCKED = /^You have tried too many discount codes\. Try again in (\d+) minutes?\.$/;
 
     // The same wrong code read again (as the book page does after a payment) counts once.
     for (let i = 0; i < 3; i++) assert.equal((await quote('GUESS0')).code_error, 'This code is not valid for this book.');
     for (let i = 1; i < 10; i++) assert.equal((await quote(`GUESS${i}`)).code_error, 'This code is not valid for this book.');
-    const karibu = await quote('KARIBU20');
-    assert.match(karibu.code_error, LOCKED);
-    assert.equal(karibu.code_error.match(LOCKED)[1], '60');
-    assert.deepEqual([karibu.quote.price, karibu.quote.promo], [10000, null], 'a right code gives nothing away');
-    assert.equal((await quote('')).code_error, null, 'without a code the page reads as ever');
-    // A start carries the code the quote refused: the student pays the price shown, and no code is checked.
-    const started = json(await start(h.app, w.token, books.plain, '0713 111 222', 'GIFT'));
-    assert.equal(started.order?.amount, 10000);
+    // Past the limit even the right code is refused, so it gives nothing away.
+    const karibu = await read('KARIBU20');
+    assert.equal(karibu.statusCode, 429);
+    assert.equal(karibu.headers['retry-after'], '3600');
+    assert.deepEqual([json(karibu).success, json(karibu).message.match(LOCKED)?.[1]], [false, '60']);
+    assert.equal(json(karibu).quote, undefined);
+    const without = await read('');
+    assert.deepEqual([without.statusCode, json(without).code_error, json(without).quote.price], [200, null, 10000], 'without a code the page reads as ever');
+    // A start that carries a code is refused the same way, and nothing is started.
+    const started = await start(h.app, w.token, books.plain, '0713 111 222', 'GIFT');
+    assert.equal(started.statusCode, 429);
+    assert.match(json(started).message, LOCKED);
+    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders'), 0);
     // Other students are not held back.
     assert.equal((await quote('KARIBU20', other)).quote.price, 8000);
 
     h.clock.advance(59 * 60_000);
-    assert.match((await quote('KARIBU20')).code_error, /Try again in 1 minute\.$/);
+    assert.match(json(await read('KARIBU20')).message, /Try again in 1 minute\.$/);
     h.clock.advance(60_000);
     assert.deepEqual((await quote('KARIBU20')).quote.promo, { code: 'KARIBU20', percent_off: 20 });
   });

@@ -39,6 +39,9 @@ const STUDENT_BOOKS = `SELECT ${BOOK_COLUMNS}, ${COUNTS}, p.id IS NOT NULL AS ow
 const AUTHOR_BOOKS = `SELECT ${BOOK_COLUMNS}, ${COUNTS}, 0 AS owned, NULL AS position
   FROM ${BOOK_FROM} WHERE b.author_id = @user ORDER BY b.created_at DESC, b.id DESC`;
 
+/** How many triggers migration 010 made to move the versions. */
+const VERSION_TRIGGERS = 13;
+
 const VERSIONS = `SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS shared,
   (SELECT version FROM reader_catalogue_versions WHERE user_id = ?) AS own`;
 
@@ -131,16 +134,25 @@ export class CatalogueCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
+  /**
+   * False when a version trigger is missing (a later migration that rebuilt a table drops the
+   * table's triggers): then every read is built afresh rather than risk a stale answer.
+   */
+  readonly keeps: boolean;
+
   constructor(
     private readonly db: Database,
     private readonly budgetBytes: number,
-  ) {}
+  ) {
+    const present = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'catalogue\\_%' ESCAPE '\\'").get() as { n: number };
+    this.keeps = present.n >= VERSION_TRIGGERS;
+  }
 
   /** The user's answer: from the cache while the catalogue has not changed, else built and kept. */
   answer(user: CatalogueUser, now: number): CatalogueAnswer {
     const { key, stamp } = this.where(user);
     const found = this.entries.get(key);
-    if (found && found.stamp === stamp && now < found.expiresAt) {
+    if (this.keeps && found && found.stamp === stamp && now < found.expiresAt) {
       // Most recently read last: eviction takes from the front.
       this.entries.delete(key);
       this.entries.set(key, found);
@@ -151,6 +163,7 @@ export class CatalogueCache {
     // cached under the versions from before it.
     const built = this.db.transaction(() => ({ ...this.where(user), ...catalogueFor(this.db, user, now) }))();
     const entry = this.entry(built.key, built.stamp, built.expiresAt, Buffer.from(JSON.stringify({ success: true, books: built.books })));
+    if (!this.keeps) return entry;
     const other = this.entries.get(entry.key);
     if (other) this.drop(other);
     this.entries.set(entry.key, entry);

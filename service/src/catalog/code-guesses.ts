@@ -1,12 +1,13 @@
 /**
- * Discount codes a student tried that were refused, per student, kept in memory for an hour. Once
+ * Discount codes a student tried that were refused, per student (or, for signed-out pages, per
+ * client address), kept in memory for an hour. Once
  * a student has had `limit` different codes refused, no code is checked for them until the oldest
  * refusal is an hour old, so codes cannot be found by trying many. The same code tried again
  * (the book page reads its quote again after a payment) counts once. A restart forgetting this
  * gives a guesser a few more tries, no more.
  */
 export class CodeGuesses {
-  private readonly refused = new Map<number, Map<string, number>>();
+  private readonly refused = new Map<number | string, Map<string, number>>();
 
   constructor(
     readonly limit = 10,
@@ -14,7 +15,7 @@ export class CodeGuesses {
   ) {}
 
   /** Whole minutes (at least 1) until the student may try codes again, or 0 when they may now. */
-  lockedMinutes(userId: number, now: number): number {
+  lockedMinutes(userId: number | string, now: number): number {
     const times = this.live(userId, now);
     if (times.length < this.limit) return 0;
     const oldest = Math.min(...times);
@@ -22,7 +23,7 @@ export class CodeGuesses {
   }
 
   /** Notes a refused code (as the student sent it, trimmed and in capitals). */
-  refuse(userId: number, code: string, now: number): void {
+  refuse(userId: number | string, code: string, now: number): void {
     if (this.refused.size > 10_000) this.prune(now);
     const codes = this.refused.get(userId) ?? new Map<string, number>();
     const at = codes.get(code);
@@ -30,7 +31,7 @@ export class CodeGuesses {
     this.refused.set(userId, codes);
   }
 
-  private live(userId: number, now: number): number[] {
+  private live(userId: number | string, now: number): number[] {
     const codes = this.refused.get(userId);
     if (!codes) return [];
     for (const [code, at] of codes) if (at <= now - this.windowMs) codes.delete(code);

@@ -30,15 +30,15 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
 
   /**
    * The quote, with the student's refused codes counted. Past the limit no code is checked at all
-   * (a right one would give the guess away): the quote is the price without a code, and the reason
-   * is shown where the app shows a code's refusal, under the code field.
+   * (a right one would give the guess away): a quote read or a start that carries a code is
+   * refused with 429 until the oldest refusal is an hour old; one without a code reads as ever.
    */
   function quoteWithCode(user: UserRow, book: BookRow, raw: string): Quote {
     const now = clock.now();
     const code = raw.trim().toUpperCase().slice(0, MAX_CODE_LENGTH + 1);
     const locked = code === '' ? 0 : deps.codeGuesses.lockedMinutes(user.id, now);
     if (locked > 0) {
-      return { ...quoteFor(db, book, '', now, user.id), code_error: `You have tried too many discount codes. Try again in ${minutes(locked)}.` };
+      throw new ApiError(429, `You have tried too many discount codes. Try again in ${minutes(locked)}.`, locked * 60);
     }
     const q = quoteFor(db, book, code, now, user.id);
     if (q.code_error !== null) deps.codeGuesses.refuse(user.id, code, now);

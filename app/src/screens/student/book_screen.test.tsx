@@ -220,6 +220,39 @@ describe('BookScreen offer', () => {
     expect(screen.getByTestId('book-screen', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  it('shows a refusal to check more codes under the field, and keeps the code in force as it was', async () => {
+    const limit = 'You have tried too many discount codes. Try again in 12 minutes.';
+    net.on('GET /api/pay.php', (req) =>
+      req.query.code === 'GUESS' ? { status: 429, body: { success: false, message: limit } } : { body: quote() },
+    );
+    net.on('POST /api/pay.php', { body: { success: true, order: order() } });
+    open();
+    fireEvent.changeText(await screen.findByLabelText('Discount code'), 'guess');
+    fireEvent.press(screen.getByLabelText('Apply'));
+    expect(await screen.findByText(limit)).toBeTruthy();
+    expect(screen.getByLabelText('Pay TZS 6,000')).toBeTruthy();
+    // the student pays the price on show, which carries no code
+    fireEvent.changeText(screen.getByLabelText('Mobile money number'), '0712345678');
+    fireEvent.press(screen.getByLabelText('Pay TZS 6,000'));
+    await screen.findByText('Check your phone');
+    expect(starts()[0].form).toMatchObject({ code: '' });
+  });
+
+  it('clears that refusal when another code is applied', async () => {
+    const limit = 'You have tried too many discount codes. Try again in 1 minute.';
+    net.once('GET /api/pay.php', { body: quote() });
+    net.once('GET /api/pay.php', { status: 429, body: { success: false, message: limit } });
+    net.on('GET /api/pay.php', { body: quote({}, { price: 4800, promo: { code: 'KARIBU20', percent_off: 20 } }) });
+    open();
+    fireEvent.changeText(await screen.findByLabelText('Discount code'), 'GUESS');
+    fireEvent.press(screen.getByLabelText('Apply'));
+    expect(await screen.findByText(limit)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Discount code'), 'KARIBU20');
+    fireEvent.press(screen.getByLabelText('Apply'));
+    expect(await screen.findByText('KARIBU20: 20% off')).toBeTruthy();
+    expect(screen.queryByText(limit)).toBeNull();
+  });
+
   it('shows a failed first load with a retry, and keeps the page when a later load fails', async () => {
     net.once('GET /api/pay.php', { status: 500, body: { success: false, message: 'Book not found.' } });
     net.once('GET /api/pay.php', { body: quote() });
@@ -425,6 +458,17 @@ describe('BookScreen with a code from a link', () => {
     renderScreen(BookScreen, { name: 'Book', params: { bookId: 7, code: 'NOPE' } });
     expect(await screen.findByText('This code is not valid.')).toBeTruthy();
     expect(screen.getByLabelText('Pay TZS 6,000')).toBeTruthy();
+  });
+
+  it('falls back to the price without a code when the service checks no more codes for the student', async () => {
+    const limit = 'You have tried too many discount codes. Try again in 60 minutes.';
+    net.on('GET /api/pay.php', (req) =>
+      req.query.code ? { status: 429, body: { success: false, message: limit } } : { body: quote() },
+    );
+    renderScreen(BookScreen, { name: 'Book', params: { bookId: 7, code: 'KARIBU20' } });
+    expect(await screen.findByText(limit)).toBeTruthy();
+    expect(screen.getByLabelText('Pay TZS 6,000')).toBeTruthy();
+    expect(quoteReads().map((r) => r.query)).toEqual([{ book: '7', code: 'KARIBU20' }, { book: '7' }]);
   });
 
   it('keeps the code through the free preview and the paywall back to the book page', async () => {

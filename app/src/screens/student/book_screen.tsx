@@ -76,11 +76,14 @@ export function BookScreen() {
   const [phone, setPhoneState] = useState('');
   const [busy, setBusy] = useState(false);
   const [quoting, setQuoting] = useState(false);
+  // The service's refusal of a code check (too many refused codes): shown where a code's refusal is.
+  const [codeLimit, setCodeLimit] = useState<string | null>(null);
   const { scrolled, onScroll } = useScrolledUnder();
   const [awaited, setAwaited] = useState<Answer | null>(null);
 
   const mounted = useRef(true);
   const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
+  const shownCode = useRef(''); // the code of the answer on show
   const phoneRef = useRef('');
   const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -154,6 +157,7 @@ export function BookScreen() {
     try {
       const reply = await ApiService.get('pay', query);
       if (!mounted.current) return;
+      shownCode.current = code.current;
       setAnswer(reply);
       setLoadError(null);
       const held = localPhone(reply.phone);
@@ -161,7 +165,16 @@ export function BookScreen() {
       if (isObject(reply.pending) && timer.current === null) actions.current.wait(reply.pending);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setLoadError(e.message);
+      if (!mounted.current) return;
+      if (e.status === 429 && code.current !== '') {
+        // No code is checked for this student for a while: the code in force stays the one on show
+        // (none at the first read, which is then made without it), and the reason shows under the field.
+        code.current = shownCode.current;
+        setCodeLimit(e.message);
+        if (answer === null) await actions.current.load();
+        return;
+      }
+      setLoadError(e.message);
     }
   };
 
@@ -197,6 +210,7 @@ export function BookScreen() {
 
   const _apply = () => {
     code.current = codeField.trim().toUpperCase();
+    setCodeLimit(null);
     setQuoting(true);
     void _load().finally(() => {
       if (mounted.current) setQuoting(false);
@@ -263,6 +277,7 @@ export function BookScreen() {
                 ) : (
                   <Offer
                     answer={answer}
+                    codeError={codeLimit ?? (answer.code_error == null ? null : text(answer.code_error))}
                     codeField={codeField}
                     onCodeField={setCodeField}
                     onApply={_apply}
@@ -291,6 +306,8 @@ export function BookScreen() {
 
 interface OfferProps {
   answer: Answer;
+  /** Why the code was not taken, shown under the code field. */
+  codeError: string | null;
   codeField: string;
   onCodeField: (value: string) => void;
   onApply: () => void;
@@ -302,7 +319,7 @@ interface OfferProps {
   onPay: () => void;
 }
 
-function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
+function Offer({ answer, codeError, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
   const quote = isObject(answer.quote) ? answer.quote : {};
   const price = asInt(quote.price);
   const free = price === 0;
@@ -346,7 +363,7 @@ function Offer({ answer, codeField, onCodeField, onApply, quoting, phone, onPhon
           </Button>
         </View>
       </View>
-      {answer.code_error != null ? <Text style={styles.codeError}>{text(answer.code_error)}</Text> : null}
+      {codeError !== null ? <Text style={styles.codeError}>{codeError}</Text> : null}
       {!free ? (
         <>
           <Field

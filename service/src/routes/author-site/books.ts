@@ -10,7 +10,6 @@ import { DESCRIPTION_MAX, deleteBook, deletionBlock, PRICE_MAX, saveBookDetails,
 import { FieldErrors } from '../../authoring/field-errors.js';
 import { setPublished } from '../../authoring/publish.js';
 import { replaceDocx } from '../../authoring/replace.js';
-import { ImportGate } from '../../authoring/import/gate.js';
 import { receiveUpload } from '../../authoring/import/receive.js';
 import { MAX_TITLE_LENGTH } from '../../authoring/import/split.js';
 import { html, Html, messagePage, refuseForm, sendPage, sitePage } from '../../web/site/index.js';
@@ -137,7 +136,6 @@ function bookIdOf(req: FastifyRequest): number | null {
 
 export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  const imports = new ImportGate(1, 4);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   app.get('/author/books', async (req, reply) => {
@@ -214,7 +212,8 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     (req as { body: unknown }).body = upload.fields;
     if (!v.byHeader && !deps.site.csrf.check(req)) return refuseForm(reply, '/author/books');
     try {
-      await imports.run(() => replaceDocx(db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() }));
+      // The import's own gate (one at a time, four waiting) is shared with the app's uploads.
+      await replaceDocx(db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
     } catch (err) {
       if (err instanceof ApiError) return refused(err.message, err.status);
       throw err;

@@ -2,27 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, Html } from '../html.js';
 import { fontFaceCss } from './assets.js';
+import { Palette } from '../../../../app/src/theme/palette.js';
 
-/** The app's palette, as the pages use it. */
-export const COLORS = {
-  ink: '#182C45',
-  darkText: '#1A2433',
-  paper: '#F8F5EF',
-  gold: '#86642A',
-  lightGold: '#D4A85A',
-  grey: '#5C6669',
-  labelGrey: '#8A9294',
-  errorRed: '#B3402F',
-  errorBoxFill: '#F8E1DC',
-  errorBoxText: '#8A2A1D',
-  line: '#E4E0D6',
-  fieldLine: '#DDD6C9',
-  fieldFill: '#FCFBF8',
-  buttonLine: '#C9C0B0',
-  paleBlueGrey: '#E7EBF1',
-  paleGold: '#F4EBDA',
-  green: '#2E7D4F',
-} as const;
+/** The app's palette, as the pages use it: the app's own, so the two never drift apart. */
+export const COLORS = Palette;
 
 const c = COLORS;
 
