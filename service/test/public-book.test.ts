@@ -95,6 +95,14 @@ describe('public book pages', async () => {
     }
   });
 
+  test('a free book is offered as the app offers it, with no payment', async () => {
+    const free = addBook(h, author.id, { title: 'Free Notes', price: 0 });
+    const text = (await get(h.app, `/book/${free}`)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /Free one payment/);
+    assert.match(text, /Get the book free/);
+    assert.doesNotMatch(text, /mobile money/);
+  });
+
   test('signed out, the page cannot be used to try codes without limit', async () => {
     const from = (remoteAddress: string, code: string) => h.app.inject({ method: 'GET', url: `/book/${book}?code=${code}`, remoteAddress }).then((r) => r.body);
     for (let i = 0; i < 20; i += 1) assert.doesNotMatch(await from('10.0.0.7', `GUESS${i}`), /% off/);

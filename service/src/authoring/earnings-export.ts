@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
+import { DISCOUNT_OF } from './summaries.js';
 import { parseDbTime } from '../time.js';
 import { earnings } from './stats.js';
 import { addDays, bucket, parseDay } from './stats_calendar.js';

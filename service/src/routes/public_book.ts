@@ -137,7 +137,7 @@ ${author ? html`<p class="muted">${author}</p>` : ''}
     }${quote.promo ? html`<span class="tag">${quote.promo.code}: ${quote.promo.percent_off}% off</span>` : ''}</div>
 <div class="actions">
 ${hasPreview ? html`<a class="button outlined" href="${appLink}">Read the free preview</a>` : ''}
-<a class="button" href="${appLink}">Buy with mobile money</a>
+<a class="button" href="${appLink}">${shown === 0 ? 'Get the book free' : 'Buy with mobile money'}</a>
 </div>
 <p class="muted small">You sign in or create an account first; then the book opens in the Vasimo app.</p>
 </div>
