@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { ApiService } from '../../services/api_service';
@@ -15,6 +15,7 @@ import {
   niceDate,
   ProgressLine,
   SearchField,
+  ShortList,
   tzs,
   useLoaderRefresh,
   useSheetScroll,
@@ -24,16 +25,12 @@ import {
   columnStyle,
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
-import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
+import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
-const stamp = (value: unknown) => (typeof value === 'string' ? value : null);
+import { readerLine, stamp } from './reader_line';
+import { ReaderRow } from './reader_row';
 
-/** The line under a reader's name: how many books, when last active, and the shared-account warning. */
-export function readerLine(reader: Json): string {
-  const n = Array.isArray(reader.titles) ? reader.titles.length : 0;
-  const shared = reader.shared === true ? ' · ⚠ possibly shared' : '';
-  return `${n} book${n === 1 ? '' : 's'} · active ${ago(stamp(reader.last_active))}${shared}`;
-}
+export { readerLine };
 
 /** Phone and e-mail, whichever are there, joined by a middle dot. */
 export function contactLine(reader: Json): string {
@@ -91,9 +88,8 @@ function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => 
   const { onScroll } = useScrolledUnder();
   const readers = listOf(answer, 'readers');
   return (
-    <FlatList
+    <ShortList
       onScroll={onScroll}
-      scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={readers}
@@ -107,30 +103,6 @@ function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => 
       keyboardShouldPersistTaps="handled"
       testID="readers-list"
     />
-  );
-}
-
-function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => void }) {
-  const name = shown(reader.name);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={() => onOpen(asInt(reader.id))}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID="reader-row"
-    >
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{initial(reader.name)}</Text>
-      </View>
-      <View style={styles.grow}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.grey}>{readerLine(reader)}</Text>
-      </View>
-      <Text style={styles.spent}>{tzs(reader.spent)}</Text>
-    </Pressable>
   );
 }
 
@@ -171,14 +143,8 @@ const styles = StyleSheet.create({
   searchBox: { paddingHorizontal: 18, paddingBottom: 8, ...columnStyle(Column.standard) },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 18, paddingBottom: 32, ...columnStyle(Column.standard) },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  pressed: { opacity: 0.8 },
-  badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.ink, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { ...AppTheme.sans(16, 700, Palette.paper) },
-  grow: { flex: 1, minWidth: 0, gap: 2 },
   name: { ...AppTheme.sans(15, 600, Palette.darkText) },
   grey: { color: Palette.grey, fontSize: 12.5 },
-  spent: { ...AppTheme.sans(14, 600, Palette.darkText) },
   sheetContent: { paddingHorizontal: 20, paddingBottom: 28, gap: 10 },
   contact: { marginBottom: 6 },
   card: authorCard,

@@ -27,3 +27,4 @@ export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses
 export { SelectField, type Choice } from './select_field';
 export { Heading } from './heading';
 export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';
+export { ShortList, type ShortListProps } from './short_list';
