@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql, type Engine } from '../db/engine.js';
 import { deriveHere, hashPassword, type Derive } from './passwords.js';
 import { USER_COLUMNS, type UserRow } from './sessions.js';
 import { dbTime } from '../time.js';
@@ -78,4 +79,9 @@ export async function createUser(db: Database, u: NewUser, cost: number, now: nu
 
 export function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Keeps the mobile money number a user first paid with as their phone. */
+export async function rememberPhone(engine: Engine, userId: number, phone: string): Promise<void> {
+  await engine.run(sql`UPDATE users SET phone = ${phone} WHERE id = ${userId} AND (phone IS NULL OR phone = '')`);
 }

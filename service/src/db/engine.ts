@@ -129,6 +129,12 @@ export interface Engine {
   run(q: Sql<unknown>, ex?: Executor): Promise<number>;
   /** fn in one transaction; queries inside go through the executor it is given. */
   tx<T>(fn: (ex: Executor) => Promise<T>, options?: TxOptions): Promise<T>;
+  /**
+   * Runs fn unless another instance is running work of the same key (PostgreSQL: an advisory
+   * lock held on one connection while fn runs). SQLite is one process's file: fn always runs.
+   * Returns whether fn ran.
+   */
+  exclusive(key: number, fn: () => Promise<void>): Promise<boolean>;
   /** Table names of the schema, and each table's column names (for checks and repairs). */
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
@@ -168,10 +174,11 @@ class SqliteEngine extends BaseEngine implements Engine {
    */
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const db = this.sqlite;
-    const previous = options.durable ? Number(db.pragma('synchronous', { simple: true })) : null;
-    if (options.durable) db.pragma('synchronous = FULL');
-    try {
-      return await this.db.connection().execute(async (conn) => {
+    return this.db.connection().execute(async (conn) => {
+      // The safety level changes only outside a transaction: set while this one holds the connection.
+      const previous = options.durable ? Number(db.pragma('synchronous', { simple: true })) : null;
+      if (previous !== null) db.pragma('synchronous = FULL');
+      try {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         try {
           const result = await fn(conn);
@@ -181,10 +188,15 @@ class SqliteEngine extends BaseEngine implements Engine {
           if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         }
-      });
-    } finally {
-      if (previous !== null) db.pragma(`synchronous = ${previous}`);
-    }
+      } finally {
+        if (previous !== null) db.pragma(`synchronous = ${previous}`);
+      }
+    });
+  }
+
+  async exclusive(_key: number, fn: () => Promise<void>): Promise<boolean> {
+    await fn();
+    return true;
   }
 
   async tables(): Promise<string[]> {
@@ -223,6 +235,19 @@ class PostgresEngine extends BaseEngine implements Engine {
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
       }
     }
+  }
+
+  async exclusive(key: number, fn: () => Promise<void>): Promise<boolean> {
+    return this.db.connection().execute(async (conn) => {
+      const got = await this.one<{ ok: boolean }>(sql`SELECT pg_try_advisory_lock(${key}) AS ok`, conn);
+      if (!got?.ok) return false;
+      try {
+        await fn();
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(conn);
+      }
+      return true;
+    });
   }
 
   async tables(): Promise<string[]> {
@@ -264,8 +289,19 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url.trim());
 }
 
+const sqliteEngines = new WeakMap<Database, Engine>();
+
+/**
+ * The engine of this SQLite handle; one per handle, so that every caller's queries queue on the
+ * same connection and none lands inside another's transaction.
+ */
 export function sqliteEngine(db: Database): Engine {
-  return new SqliteEngine(db);
+  let engine = sqliteEngines.get(db);
+  if (!engine) {
+    engine = new SqliteEngine(db);
+    sqliteEngines.set(db, engine);
+  }
+  return engine;
 }
 
 export function postgresEngine(url: string, options: { max?: number } = {}): Engine {

@@ -72,7 +72,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
     const checked = code !== '' && guesses.lockedMinutes(req.ip, now) === 0;
-    const quote = quoteFor(db, book, checked ? code : '', now);
+    const quote = await quoteFor(deps.engine, book, checked ? code : '', now);
     if (checked && quote.code_error !== null) guesses.refuse(req.ip, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
