@@ -130,6 +130,12 @@ export interface Engine {
   /** fn in one transaction; queries inside go through the executor it is given. */
   tx<T>(fn: (ex: Executor) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
+   * Inside a transaction: waits until no other transaction holds the same name, and holds it to
+   * the end (PostgreSQL: an advisory transaction lock; SQLite's write transactions already run one
+   * at a time). For rules over rows that may not exist yet, where no row can be locked.
+   */
+  lockName(ex: Executor, name: string): Promise<void>;
+  /**
    * Runs fn unless another instance is running work of the same key (PostgreSQL: an advisory
    * lock held on one connection while fn runs). SQLite is one process's file: fn always runs.
    * Returns whether fn ran.
@@ -194,6 +200,8 @@ class SqliteEngine extends BaseEngine implements Engine {
     });
   }
 
+  async lockName(): Promise<void> {}
+
   async exclusive(_key: number, fn: () => Promise<void>): Promise<boolean> {
     await fn();
     return true;
@@ -235,6 +243,10 @@ class PostgresEngine extends BaseEngine implements Engine {
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
       }
     }
+  }
+
+  async lockName(ex: Executor, name: string): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(ex);
   }
 
   async exclusive(key: number, fn: () => Promise<void>): Promise<boolean> {

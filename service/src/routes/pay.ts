@@ -48,7 +48,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
 
   /** The quote read (?book=) and the status read (?order=). */
   app.get(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const query = queryOf(req);
     const orderId = idField(query, 'order', 'order number');
     if (orderId !== null) return statusRead(req, user, orderId);
@@ -91,7 +91,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
   }
 
   app.post(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();
     if (action !== 'start') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);

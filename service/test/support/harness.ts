@@ -57,7 +57,7 @@ export async function addUser(
 ): Promise<UserRow> {
   seq += 1;
   return createUser(
-    h.db,
+    sqliteEngine(h.db),
     {
       email: u.email ?? `user${seq}@example.test`,
       firstName: u.firstName ?? 'Asha',
