@@ -121,3 +121,31 @@ describe('public book pages', async () => {
     assert.deepEqual(again.rawPayload, res.rawPayload);
   });
 });
+
+describe('codes on the public page cannot be found by trying many', async () => {
+  const h = await makeApp();
+  const author = await addUser(h, { role: 'lecturer' });
+  const book = addBook(h, author.id, { title: 'Priced', price: 5000 });
+  addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+  const page = (code: string, remoteAddress: string) => h.app.inject({ method: 'GET', url: `/book/${book}?code=${code}`, remoteAddress });
+  const discounted = (body: string) => /<strong>TZS 4,000<\/strong>/.test(body) && /KARIBU20: 20% off/.test(body);
+
+  test('past ten refused codes from one address, no code is checked for it; other addresses and valid links are not held back', async () => {
+    // A share link opened again and again from one address never counts against it.
+    for (let i = 0; i < 12; i++) assert.ok(discounted((await page('KARIBU20', '192.0.2.1')).body), `read ${i + 1}`);
+    for (let i = 0; i < 10; i++) assert.equal((await page(`GUESS${i}`, '192.0.2.7')).statusCode, 200);
+    const locked = await page('KARIBU20', '192.0.2.7');
+    assert.equal(locked.statusCode, 200);
+    assert.ok(!discounted(locked.body), 'the right code reads like any other once the address has guessed too much');
+    assert.match(locked.body, /<strong>TZS 5,000<\/strong>/);
+    assert.match(String(locked.headers['cache-control']), /no-store/, 'a page read without its code is not kept for others');
+    assert.match(locked.body, new RegExp(`href="/app/book/${book}\\?code=KARIBU20">Buy`), 'the app still gets the code, and checks it itself');
+    assert.ok(discounted((await page('KARIBU20', '192.0.2.8')).body));
+    // An IPv6 guesser is counted by its /64, so moving to the next address of its network does not help.
+    for (let i = 0; i < 10; i++) await page(`GUESS${i}`, `2001:db8:5:6::${i + 1}`);
+    assert.ok(!discounted((await page('KARIBU20', '2001:db8:5:6:ffff::9')).body));
+    assert.ok(discounted((await page('KARIBU20', '2001:db8:5:7::1')).body));
+    h.clock.advance(3_600_000);
+    assert.ok(discounted((await page('KARIBU20', '192.0.2.7')).body), 'an hour later codes are checked again');
+  });
+});

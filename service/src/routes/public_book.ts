@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
+import { addressGuesser } from '../catalog/code-guesses.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
 import { freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
@@ -66,7 +67,12 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
-    const quote = quoteFor(db, book, code, now);
+    // Read signed out, the page counts refused codes per address, as the app does per student:
+    // past the limit the code is not checked at all, so the page shows the price without it.
+    const guesser = addressGuesser(req.ip);
+    const ignored = code !== '' && deps.codeGuesses.lockedMinutes(guesser, now) > 0;
+    const quote = quoteFor(db, book, ignored ? '' : code, now);
+    if (!ignored && quote.code_error !== null) deps.codeGuesses.refuse(guesser, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
     const image = `${canonical}/cover.png`;
@@ -138,7 +144,7 @@ ${hasPreview ? html`<a class="button outlined" href="${appLink}">Read the free p
 ${description ? html`<h2>About this book</h2><p class="description">${description}</p>` : ''}
 ${entries.length > 0 ? html`<h2>Contents</h2><ol class="contents">${contents}</ol>` : ''}
 </article>`;
-    return sendPage(reply, sitePage({ title: book.title, head, body, wide: true }), { cache: 'public, max-age=60' });
+    return sendPage(reply, sitePage({ title: book.title, head, body, wide: true }), { cache: ignored ? 'no-store' : 'public, max-age=60' });
   });
 
   app.get<{ Params: { id: string } }>('/book/:id/cover.png', async (req, reply) => {
