@@ -11,9 +11,17 @@ const iconFonts = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// In the web build the app's own imports of Paper's index get only the pieces the app draws
+// (src/theme/paper_web.js): the index would bring every component into the later chunks.
+const paperWeb = path.resolve(__dirname, 'src/theme/paper_web.js');
+const appSources = path.resolve(__dirname, 'src') + path.sep;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: shim };
+  if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(appSources)) {
+    return { type: 'sourceFile', filePath: paperWeb };
+  }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 

@@ -173,14 +173,44 @@ async function writeFonts(appDir, distDir, prefix, firstScreen) {
 
 // Before the app runs: a stored sign-in means the start-up spinner, not the form, and the app
 // renders afresh; so does any other address of the app (the service answers this page for all of
-// them). Otherwise the app takes the built form over, and a press on "Sign in" (or Enter in the
-// password field) is held for it, with the button shown busy.
-const earlyScript = (prefix) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(e){}
-if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");return}
-window.__EXPO_ROUTER_HYDRATE__=true;var e=window.__vasimoEarly={submit:false};
-function hold(ev){if(d.classList.contains("vasimo-live"))return;e.submit=true;d.classList.add("vasimo-holding");ev.preventDefault()}
+// them). Otherwise the app takes the built form over. A press on "Sign in" (or Enter in the
+// password field) made before then is carried out here: the page sends the sign-in as the app
+// would, shows the button busy, and once the token is back asks for `books` (the first screen of
+// both shells); the app takes both answers over (app/src/platform/early_requests.web.ts). With
+// empty fields nothing is sent: the app says what is missing when it arrives. A stored sign-in
+// has "me" and `books` asked for at once, long before the app's script arrives on a slow link.
+// The code of the screens after sign-in is fetched as soon as someone starts on the form.
+const earlyScript = (prefix, baseUrl, laterChunks) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(x){}
+var later=${JSON.stringify(laterChunks)},fetched=false,e=window.__vasimoEarly={submit:false,requests:[]},base=${JSON.stringify(baseUrl)}||location.origin;
+function prefetch(){if(fetched)return;fetched=true;later.forEach(function(u){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})}
+function send(method,path,body,token,type){var url=base+path,h={Accept:"application/json","X-Requested-With":"fetch"};if(type)h["Content-Type"]=type;if(token)h["X-Auth-Token"]=token;
+var r={method:method,url:url,body:body,token:token,at:Date.now(),response:fetch(url,{method:method,headers:h,body:body===null?undefined:body})};r.response.catch(function(){});e.requests.push(r);return r}
+if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");prefetch();
+if(t){send("GET","/api/mobile/me.php",null,t,null);send("GET","/api/books.php",null,t,null)}return}
+window.__EXPO_ROUTER_HYDRATE__=true;
+function live(){return d.classList.contains("vasimo-live")}
+function typed(l){var x=document.querySelector('input[aria-label="'+l+'"]');return x?x.value:""}
+function signIn(){var id=typed("Email or registration number").trim(),pw=typed("Password");if(id===""||pw==="")return;e.sent={identifier:id,password:pw};
+send("POST","/api/mobile/login.php",JSON.stringify({email:id,password:pw}),null,"application/json").response.then(function(res){if(!res.ok)return;
+return res.clone().json().then(function(a){if(a&&a.success!==false&&typeof a.token==="string"&&!live())send("GET","/api/books.php",null,a.token,null)})}).catch(function(){})}
+function hold(ev){if(live())return;ev.preventDefault();if(e.submit)return;e.submit=true;d.classList.add("vasimo-holding");signIn()}
 document.addEventListener("click",function(ev){var b=ev.target&&ev.target.closest&&ev.target.closest('[data-testid="sign-in-button"]');if(b)hold(ev)},true);
-document.addEventListener("keydown",function(ev){var x=ev.target;if(ev.key==="Enter"&&x&&x.getAttribute&&x.getAttribute("aria-label")==="Password")hold(ev)},true)})();`;
+document.addEventListener("keydown",function(ev){prefetch();var x=ev.target;if(ev.key==="Enter"&&x&&x.getAttribute&&x.getAttribute("aria-label")==="Password")hold(ev)},true);
+document.addEventListener("focusin",prefetch,true);document.addEventListener("pointerdown",prefetch,true)})();`;
+
+/**
+ * The addresses of the code every screen after sign-in needs: Metro's chunk of shared code and
+ * the later screens' chunk (app/src/navigation/screens.web.tsx), both beside the entry script.
+ */
+function laterChunks(distDir, html) {
+  const entry = html.match(/<script src="([^"]*\/)index-[0-9a-f]+\.js" defer><\/script>/);
+  if (!entry) return [];
+  const urlDir = entry[1];
+  const dir = path.join(distDir, urlDir.slice(urlDir.indexOf('_expo/')));
+  const files = fs.readdirSync(dir);
+  const pick = (re) => files.filter((f) => re.test(f)).map((f) => `${urlDir}${f}`);
+  return [...pick(/^__common-[0-9a-f]+\.js$/), ...pick(/^later_screens-[0-9a-f]+\.js$/)];
+}
 
 const AFTER_ROOT_SCRIPT = `(function(){var d=document.documentElement;if(!d.classList.contains("vasimo-starting"))return;
 document.getElementById("root").innerHTML=document.getElementById("vasimo-startup").innerHTML;d.classList.remove("vasimo-starting")})();`;
@@ -214,7 +244,7 @@ export async function writeFirstPage({ appDir, distDir, workDir, baseUrl, prefix
   const head =
     `<style id="vasimo-fonts">\n${fonts.css}\n</style>\n${fonts.preloads.join('\n')}\n` +
     `<style id="${page.sheetId}">${page.css}</style>\n<style id="vasimo-first-page">\n${EARLY_CSS}\n</style>\n` +
-    `<script>${earlyScript(prefix)}</script>\n`;
+    `<script>${earlyScript(prefix, baseUrl, laterChunks(distDir, html))}</script>\n`;
   if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
     throw new Error('dist/index.html does not have the shape the pre-rendered page is written into');
   }

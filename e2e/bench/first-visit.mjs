@@ -293,7 +293,12 @@ export async function firstVisit(browser, appURL, { runs = 5 } = {}) {
     const warmSubmit = ratio(warmApp.map((r) => r.submit), warmBase.map((r) => r.submit));
     console.log(`  warm repeat visit, submittable: ${warmSubmit.toFixed(2)}x the form`);
     for (const cpu of [1, 4]) {
-      console.log(`  runs, ${cpu}x CPU, app submittable (ms): ${figures[cpu].app.map((r) => Math.round(r.submit)).join(' / ')}`);
+      const { app, base } = figures[cpu];
+      const submits = (list) => list.map((r) => r.submit);
+      console.log(
+        `  ${cpu}x CPU, submittable: ${ms(median(submits(app)))} vs ${ms(median(submits(base)))} for the form: ${ratio(submits(app), submits(base)).toFixed(2)}x` +
+          ` (runs, app: ${submits(app).map(Math.round).join(' / ')} ms)`,
+      );
     }
   } finally {
     await baseline.close();

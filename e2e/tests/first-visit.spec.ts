@@ -31,9 +31,22 @@ function watch(page: Page): { logins: Request[]; errors: string[] } {
 
 const appTookOver = (page: Page) => expect(page.locator('html.vasimo-live')).toHaveCount(1, { timeout: 20_000 });
 
-test('typing and Enter before the script arrives: the press is held, then signs in with exactly what was typed', async ({ page, makeUser }) => {
+/** Reads of `books` the page sends. */
+function bookReads(page: Page): Request[] {
+  const reads: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/books.php' && r.method() === 'GET') reads.push(r);
+  });
+  return reads;
+}
+
+test('typing and Enter before the script arrives: the page sends exactly what was typed at once, then asks for books, and the app takes both over', async ({
+  page,
+  makeUser,
+}) => {
   const user = await makeUser({ password: 'pass with  spaces ' });
   const { logins, errors } = watch(page);
+  const books = bookReads(page);
   const script = await holdEntryScript(page);
   await page.goto('./', { waitUntil: 'commit' });
 
@@ -43,19 +56,49 @@ test('typing and Enter before the script arrives: the press is held, then signs 
   await expect(login.getByText('Email or registration number', { exact: true })).toBeVisible();
   await expect(login.getByText('Password', { exact: true })).toBeVisible();
 
-  await login.getByLabel('Email or registration number', { exact: true }).pressSequentially(user.email);
+  await login.getByLabel('Email or registration number', { exact: true }).pressSequentially(` ${user.email}`);
   await login.getByLabel('Password', { exact: true }).pressSequentially(user.password);
   await login.getByLabel('Password', { exact: true }).press('Enter');
-  // Held and shown busy; nothing has been sent.
+  // Carried out by the page itself and shown busy while the app's script is still held back.
   await expect(page.locator('html.vasimo-holding')).toHaveCount(1);
+  await expect.poll(() => logins.length).toBe(1);
+  expect(logins[0].postDataJSON()).toEqual({ email: user.email, password: user.password });
+  expect(logins[0].headers()['content-type']).toBe('application/json');
+  await expect.poll(() => books.length).toBe(1);
+  expect(books[0].headers()['x-auth-token']).toMatch(/.+/);
   await snap(page, 'held-before-script');
-  expect(logins).toHaveLength(0);
+  expect(page.locator('html.vasimo-live')).toHaveCount(0);
 
   script.release();
-  await expect(screen(page, 'library-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(screen(page, 'library-screen').locator('[data-testid^="book-card-"]').first()).toBeVisible({ timeout: 20_000 });
+  // Nothing sent twice: the app took the page's answers over.
   expect(logins).toHaveLength(1);
-  expect(logins[0].postDataJSON()).toEqual({ email: user.email, password: user.password });
+  expect(books).toHaveLength(1);
+  // The token of that answer is the app's session now.
+  expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBe(books[0].headers()['x-auth-token']);
   expect(errors).toEqual([]);
+});
+
+test("a press the page sent before the script arrives, refused by the service: the app shows the service's message", async ({ page, makeUser }) => {
+  const user = await makeUser();
+  const { logins } = watch(page);
+  const books = bookReads(page);
+  const script = await holdEntryScript(page);
+  await page.goto('./', { waitUntil: 'commit' });
+  const login = screen(page, 'login-screen');
+  await login.getByLabel('Email or registration number', { exact: true }).fill(user.email);
+  await login.getByLabel('Password', { exact: true }).fill(`${user.password}-wrong`);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect.poll(() => logins.length).toBe(1);
+  const refusal = await (await logins[0].response())!.json();
+  script.release();
+  await expect(login.getByTestId('error-box')).toHaveText(refusal.message, { timeout: 20_000 });
+  // Not busy any more, and a new press is the app's own.
+  await login.getByLabel('Password', { exact: true }).fill(user.password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(screen(page, 'library-screen')).toBeVisible();
+  expect(logins).toHaveLength(2);
+  expect(books).toHaveLength(1);
 });
 
 test('text typed before the script arrives stays, focus and caret with it, and typing goes on after', async ({ page, makeUser }) => {
@@ -119,12 +162,27 @@ for (const role of ['student', 'lecturer'] as const) {
       requestAnimationFrame(look);
     }, token);
     const { errors } = watch(page);
+    const books = bookReads(page);
+    const me: Request[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/mobile/me.php') me.push(r);
+    });
     const script = await holdEntryScript(page);
     await page.goto('./', { waitUntil: 'commit' });
     await expect(page.getByTestId('startup-spinner')).toBeVisible();
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    // The page asks for the session and the first screen's books before the app's script is there.
+    await expect.poll(() => [me.length, books.length]).toEqual([1, 1]);
     script.release();
     await expect(screen(page, role === 'student' ? 'library-screen' : 'dashboard-screen')).toBeVisible({ timeout: 20_000 });
+    if (role === 'lecturer') {
+      await page.getByRole('tab', { name: 'Books' }).click();
+      await expect(screen(page, 'books-screen')).toBeVisible();
+    } else {
+      await expect(screen(page, 'library-screen').locator('[data-testid^="book-card-"]').first()).toBeVisible();
+    }
+    // Taken over by the app, not sent again.
+    expect([me.length, books.length]).toEqual([1, 1]);
     expect(await page.evaluate(() => (window as unknown as { __formSeen?: boolean }).__formSeen ?? false)).toBe(false);
     expect(errors).toEqual([]);
   });

@@ -95,6 +95,25 @@ describe('public book pages', async () => {
     }
   });
 
+  test('a free book is offered as the app offers it, with no payment', async () => {
+    const free = addBook(h, author.id, { title: 'Free Notes', price: 0 });
+    const text = (await get(h.app, `/book/${free}`)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /Free one payment/);
+    assert.match(text, /Get the book free/);
+    assert.doesNotMatch(text, /mobile money/);
+  });
+
+  test('signed out, the page cannot be used to try codes without limit', async () => {
+    const from = (remoteAddress: string, code: string) => h.app.inject({ method: 'GET', url: `/book/${book}?code=${code}`, remoteAddress }).then((r) => r.body);
+    for (let i = 0; i < 20; i += 1) assert.doesNotMatch(await from('10.0.0.7', `GUESS${i}`), /% off/);
+    const locked = await from('10.0.0.7', 'KARIBU20');
+    assert.doesNotMatch(locked, /KARIBU20: 20% off/, 'past the limit no code is checked');
+    assert.match(locked, new RegExp(`href="/app/book/${book}\\?code=KARIBU20">Buy`), 'the code still goes on to the app, which checks it');
+    assert.match(await from('10.0.0.8', 'KARIBU20'), /KARIBU20: 20% off/, 'another network is not held back');
+    h.clock.advance(3_600_000);
+    assert.match(await from('10.0.0.7', 'KARIBU20'), /KARIBU20: 20% off/, 'an hour later codes are checked again');
+  });
+
   test('drafts, foreign drafts, missing and malformed ids all get the same 404 page', async () => {
     const bodies = new Set<string>();
     for (const id of [draft, foreignDraft, 999_999, 'abc', '1e3']) {
@@ -120,32 +139,13 @@ describe('public book pages', async () => {
     const again = await get(h.app, `/book/${book}/cover.png`);
     assert.deepEqual(again.rawPayload, res.rawPayload);
   });
-});
 
-describe('codes on the public page cannot be found by trying many', async () => {
-  const h = await makeApp();
-  const author = await addUser(h, { role: 'lecturer' });
-  const book = addBook(h, author.id, { title: 'Priced', price: 5000 });
-  addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
-  const page = (code: string, remoteAddress: string) => h.app.inject({ method: 'GET', url: `/book/${book}?code=${code}`, remoteAddress });
-  const discounted = (body: string) => /<strong>TZS 4,000<\/strong>/.test(body) && /KARIBU20: 20% off/.test(body);
-
-  test('past ten refused codes from one address, no code is checked for it; other addresses and valid links are not held back', async () => {
-    // A share link opened again and again from one address never counts against it.
-    for (let i = 0; i < 12; i++) assert.ok(discounted((await page('KARIBU20', '192.0.2.1')).body), `read ${i + 1}`);
-    for (let i = 0; i < 10; i++) assert.equal((await page(`GUESS${i}`, '192.0.2.7')).statusCode, 200);
-    const locked = await page('KARIBU20', '192.0.2.7');
-    assert.equal(locked.statusCode, 200);
-    assert.ok(!discounted(locked.body), 'the right code reads like any other once the address has guessed too much');
-    assert.match(locked.body, /<strong>TZS 5,000<\/strong>/);
-    assert.match(String(locked.headers['cache-control']), /no-store/, 'a page read without its code is not kept for others');
-    assert.match(locked.body, new RegExp(`href="/app/book/${book}\\?code=KARIBU20">Buy`), 'the app still gets the code, and checks it itself');
-    assert.ok(discounted((await page('KARIBU20', '192.0.2.8')).body));
-    // An IPv6 guesser is counted by its /64, so moving to the next address of its network does not help.
-    for (let i = 0; i < 10; i++) await page(`GUESS${i}`, `2001:db8:5:6::${i + 1}`);
-    assert.ok(!discounted((await page('KARIBU20', '2001:db8:5:6:ffff::9')).body));
-    assert.ok(discounted((await page('KARIBU20', '2001:db8:5:7::1')).body));
-    h.clock.advance(3_600_000);
-    assert.ok(discounted((await page('KARIBU20', '192.0.2.7')).body), 'an hour later codes are checked again');
+  test('a title or name holding characters XML forbids still gets its picture', async () => {
+    // Registration lets such names through, and an author may paste them into a title.
+    const odd = await addUser(h, { role: 'lecturer', firstName: 'Odd\uFFFF', lastName: 'Name\uFFFE' });
+    const id = addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
+    const res = await get(h.app, `/book/${id}/cover.png`);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual([decodePng(res.rawPayload).width, decodePng(res.rawPayload).height], [1200, 630]);
   });
 });

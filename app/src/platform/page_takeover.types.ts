@@ -4,4 +4,6 @@ export interface EarlyForm {
   password: string;
   /** "Sign in" (or Enter in the password field) was pressed and is waiting to be carried out. */
   submit: boolean;
+  /** What the page itself sent as the sign-in for that press, when it did (the fields may have changed since). */
+  sent?: { identifier: string; password: string };
 }

@@ -1,12 +1,14 @@
 // The web app's first page is the sign-in screen built ahead of time. Until the script arrives,
-// a small script of the page itself notes a press on "Sign in" (window.__vasimoEarly) and shows
-// the button busy; the fields simply hold what the student types. The app reads both here, once.
+// a small script of the page itself carries out a press on "Sign in" (window.__vasimoEarly): it
+// sends the sign-in, keeps the answer for the app (early_requests.web.ts) and shows the button
+// busy; the fields simply hold what the student types. The app reads both here, once.
 import type { EarlyForm } from './page_takeover.types';
 
 export type { EarlyForm };
 
 interface EarlyPage {
   submit?: boolean;
+  sent?: { identifier: string; password: string };
 }
 
 function early(): EarlyPage | undefined {
@@ -30,6 +32,7 @@ export function takeOverSignInPage(): EarlyForm | null {
     identifier: typed('Email or registration number'),
     password: typed('Password'),
     submit: page.submit === true,
+    ...(page.sent ? { sent: { identifier: page.sent.identifier, password: page.sent.password } } : {}),
   };
 }
 

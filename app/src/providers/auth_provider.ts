@@ -63,6 +63,7 @@ export class AuthProvider {
     try {
       await ApiService.init();
       if (ApiService.hasToken) {
+        warmFirstScreen();
         try {
           const answer = await ApiService.mobile('me', undefined, false);
           this.set({ user: AppUser.fromJson(userObject(answer)) });
@@ -96,6 +97,7 @@ export class AuthProvider {
       const token = answer.token;
       await ApiService.setToken(typeof token === 'string' ? token : null);
       this.set({ user: AppUser.fromJson(userObject(answer)) });
+      warmFirstScreen();
       return true;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -135,6 +137,15 @@ export class AuthProvider {
     this.notice = EXPIRED_NOTICE;
     this.notify();
   }
+}
+
+/**
+ * Both home shells open on a screen that reads `books` first (the library, the author's books
+ * tab): it is asked for as soon as the token is known, while the shell's code may still be on
+ * its way.
+ */
+function warmFirstScreen(): void {
+  ApiService.warm('books');
 }
 
 function userObject(answer: Record<string, unknown>): Record<string, unknown> {

@@ -1,7 +1,9 @@
 import * as uploadParts from '../platform/upload_part';
 import { memory } from '../platform/testing/memory_token_store';
+import { Config } from '../config';
 import { FakeFetch } from '../testing/fake_fetch';
 import { ApiException, ApiService, Texts } from './api_service';
+import { keepEarly } from './early_requests';
 
 let net: FakeFetch;
 
@@ -198,5 +200,89 @@ describe('401', () => {
     expect(e.message).toBe('Incorrect email or password.');
     expect(expired).not.toHaveBeenCalled();
     expect(memory.get('unrelated')).toBe('x');
+  });
+});
+
+describe('early requests', () => {
+  const base = Config.baseUrl;
+  const answer = (body: unknown, status = 200) =>
+    Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+
+  it('a warmed read is taken by the first identical request only, and only with the same token', async () => {
+    net.on('GET /api/books.php', { body: { success: true, books: [] } });
+    await ApiService.setToken('t1');
+    ApiService.warm('books');
+    expect(net.requests).toHaveLength(1);
+    await expect(ApiService.get('books')).resolves.toEqual({ success: true, books: [] });
+    expect(net.requests).toHaveLength(1);
+    // A pull to refresh asks again.
+    await ApiService.get('books');
+    expect(net.requests).toHaveLength(2);
+
+    ApiService.warm('books');
+    ApiService.warm('books'); // already on its way: not sent twice
+    expect(net.requests).toHaveLength(3);
+    await ApiService.setToken('t2');
+    await ApiService.get('books');
+    expect(net.requests.map((r) => r.headers['X-Auth-Token'])).toEqual(['t1', 't1', 't1', 't2']);
+  });
+
+  it('nothing is warmed without a token, and a warmed read nobody took in time is not used', async () => {
+    net.on('GET /api/books.php', { body: { success: true, books: [] } });
+    ApiService.warm('books');
+    expect(net.requests).toHaveLength(0);
+    await ApiService.setToken('t');
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    ApiService.warm('books');
+    now.mockReturnValue(1_000_000 + 21_000);
+    await ApiService.get('books');
+    now.mockRestore();
+    expect(net.requests).toHaveLength(2);
+  });
+
+  it("an answer to the page's own sign-in goes through the same rules, and a different body sends afresh", async () => {
+    net.on('POST /api/mobile/login.php', { body: { success: true, token: 'fresh' } });
+    keepEarly({
+      method: 'POST',
+      url: `${base}/api/mobile/login.php`,
+      body: JSON.stringify({ email: 'a@b.c', password: 'pw' }),
+      token: null,
+      at: Date.now(),
+      response: answer({ success: false, message: 'Wrong email or password.' }, 401),
+    });
+    const e = await failure(ApiService.mobile('login', { email: 'a@b.c', password: 'pw' }));
+    expect([e.message, e.status]).toEqual(['Wrong email or password.', 401]);
+    expect(net.requests).toHaveLength(0);
+
+    keepEarly({
+      method: 'POST',
+      url: `${base}/api/mobile/login.php`,
+      body: JSON.stringify({ email: 'a@b.c', password: 'pw' }),
+      token: null,
+      at: Date.now(),
+      response: answer({ success: true, token: 'early' }),
+    });
+    await expect(ApiService.mobile('login', { email: 'a@b.c', password: 'other' })).resolves.toMatchObject({ token: 'fresh' });
+    expect(net.requests).toHaveLength(1);
+  });
+
+  it("a page's request that never answers runs into the time-out counted from when it was sent", async () => {
+    jest.useFakeTimers();
+    try {
+      keepEarly({
+        method: 'GET',
+        url: `${base}/api/books.php`,
+        body: null,
+        token: null,
+        at: Date.now() - 20_000,
+        response: new Promise<Response>(() => undefined),
+      });
+      const pending = failure(ApiService.get('books'));
+      await jest.advanceTimersByTimeAsync(5_001);
+      expect((await pending).message).toBe(Texts.timeout);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

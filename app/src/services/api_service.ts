@@ -4,6 +4,7 @@ import type { TokenStore } from '../platform/token_store.types';
 import { uploadPart, type PickedFile } from '../platform/upload_part';
 import { ApiException } from './api_exception';
 import { decodeBody } from './decode_body';
+import { isEarly, keepEarly, keepOnlyFor, takeEarly } from './early_requests';
 
 export { ApiException };
 
@@ -65,6 +66,7 @@ export class ApiService {
 
   static async setToken(token: string | null): Promise<void> {
     ApiService.token = token;
+    keepOnlyFor(token);
     if (token === null) await tokenStore.remove(TOKEN_KEY);
     else await tokenStore.write(TOKEN_KEY, token);
   }
@@ -72,33 +74,45 @@ export class ApiService {
   static get(name: string, query?: Fields): Promise<Answer> {
     const search = query ? new URLSearchParams(query).toString() : '';
     const url = `${Config.baseUrl}/api/${name}.php${search ? `?${search}` : ''}`;
-    return ApiService._send((headers, signal) => fetch(url, { method: 'GET', headers, signal }));
+    return ApiService._request('GET', url);
   }
 
   static post(name: string, fields: Fields): Promise<Answer> {
     const url = `${Config.baseUrl}/api/${name}.php`;
     const body = new URLSearchParams(fields).toString();
-    return ApiService._send((headers, signal) =>
-      fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body,
-        signal,
-      }),
-    );
+    return ApiService._request('POST', url, body, 'application/x-www-form-urlencoded; charset=utf-8');
   }
 
   static mobile(name: string, body?: Record<string, unknown>, post = true): Promise<Answer> {
     const url = `${Config.baseUrl}/api/mobile/${name}.php`;
-    if (!post) {
-      return ApiService._send((headers, signal) => fetch(url, { method: 'GET', headers, signal }));
+    if (!post) return ApiService._request('GET', url);
+    return ApiService._request('POST', url, JSON.stringify(body ?? {}), 'application/json');
+  }
+
+  /**
+   * Sends `get(name)` now, with the token held, for a screen that is sure to ask for it soon:
+   * that screen's request then takes this answer instead of sending again.
+   */
+  static warm(name: string): void {
+    const url = `${Config.baseUrl}/api/${name}.php`;
+    if (ApiService.token === null || isEarly('GET', url, null, ApiService.token)) return;
+    const response = fetch(url, { method: 'GET', headers: ApiService.headers() });
+    response.catch(() => undefined); // told to the screen that takes it, if one does
+    keepEarly({ method: 'GET', url, body: null, token: ApiService.token, at: Date.now(), response });
+  }
+
+  /** One request; an identical one already on its way (an early one) is taken over instead. */
+  private static _request(method: 'GET' | 'POST', url: string, body?: string, contentType?: string): Promise<Answer> {
+    const early = takeEarly(method, url, body ?? null, ApiService.token);
+    if (early) {
+      const left = Math.max(0, Config.timeoutMs - (Date.now() - early.at));
+      return ApiService._send(() => early.response, left);
     }
-    const text = JSON.stringify(body ?? {});
     return ApiService._send((headers, signal) =>
       fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: text,
+        method,
+        headers: contentType ? { ...headers, 'Content-Type': contentType } : headers,
+        body,
         signal,
       }),
     );

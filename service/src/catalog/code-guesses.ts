@@ -1,35 +1,13 @@
-import { isIPv6 } from 'node:net';
-
-/** A student's id, or a text key for those not signed in. */
-export type Guesser = number | string;
-
-/** Students and addresses remembered at most. */
-const MAX_GUESSERS = 10_000;
-
 /**
- * The key of a client address: an IPv6 address stands for its /64, which one subscriber is
- * usually given whole, so that a guesser cannot move on to the next of its addresses.
- */
-export function addressGuesser(ip: string): string {
-  const bare = ip.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped || !isIPv6(bare)) return `address ${mapped ? mapped[1] : bare}`;
-  const [head, tail] = bare.split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':') : []);
-  const all = tail === undefined ? groups(head) : [...groups(head), ...Array<string>(8 - groups(head).length - groups(tail).length).fill('0'), ...groups(tail)];
-  return `network ${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
-}
-
-/**
- * Discount codes a student tried that were refused, per student, kept in memory for an hour. Once
+ * Discount codes a student tried that were refused, per student (or, for signed-out pages, per
+ * client address), kept in memory for an hour. Once
  * a student has had `limit` different codes refused, no code is checked for them until the oldest
- * refusal is an hour old, so codes cannot be found by trying many. The public book page, read
- * signed out, counts per client address instead (see addressGuesser). The same code tried again
+ * refusal is an hour old, so codes cannot be found by trying many. The same code tried again
  * (the book page reads its quote again after a payment) counts once. A restart forgetting this
  * gives a guesser a few more tries, no more.
  */
 export class CodeGuesses {
-  private readonly refused = new Map<Guesser, Map<string, number>>();
+  private readonly refused = new Map<number | string, Map<string, number>>();
 
   constructor(
     readonly limit = 10,
@@ -37,7 +15,7 @@ export class CodeGuesses {
   ) {}
 
   /** Whole minutes (at least 1) until the student may try codes again, or 0 when they may now. */
-  lockedMinutes(userId: Guesser, now: number): number {
+  lockedMinutes(userId: number | string, now: number): number {
     const times = this.live(userId, now);
     if (times.length < this.limit) return 0;
     const oldest = Math.min(...times);
@@ -45,23 +23,15 @@ export class CodeGuesses {
   }
 
   /** Notes a refused code (as the student sent it, trimmed and in capitals). */
-  refuse(userId: Guesser, code: string, now: number): void {
-    if (this.refused.size >= MAX_GUESSERS) {
-      this.prune(now);
-      // Still full (many addresses guessing): the longest known go, which gives them a few more
-      // tries, no more. Halving keeps the pruning rare however many there are.
-      for (const key of this.refused.keys()) {
-        if (this.refused.size < MAX_GUESSERS / 2) break;
-        this.refused.delete(key);
-      }
-    }
+  refuse(userId: number | string, code: string, now: number): void {
+    if (this.refused.size > 10_000) this.prune(now);
     const codes = this.refused.get(userId) ?? new Map<string, number>();
     const at = codes.get(code);
     if (at === undefined || at <= now - this.windowMs) codes.set(code, now);
     this.refused.set(userId, codes);
   }
 
-  private live(userId: Guesser, now: number): number[] {
+  private live(userId: number | string, now: number): number[] {
     const codes = this.refused.get(userId);
     if (!codes) return [];
     for (const [code, at] of codes) if (at <= now - this.windowMs) codes.delete(code);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
-import { addressGuesser } from '../catalog/code-guesses.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { CodeGuesses } from '../catalog/code-guesses.js';
 import { freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
 import { html, Html, publicOrigin, sendPage, sitePage } from '../web/site/index.js';
@@ -39,6 +39,10 @@ const PREVIEW_CACHE_SIZE = 200;
 
 export default async function publicBookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
+  // Signed out, the page would otherwise tell anyone which codes exist, as fast as they can ask:
+  // past a few refused codes per address an hour, a code is passed on to the app (which checks
+  // it against the student's own limit) but no longer checked here.
+  const guesses = new CodeGuesses(20);
   const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
@@ -67,12 +71,9 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
-    // Read signed out, the page counts refused codes per address, as the app does per student:
-    // past the limit the code is not checked at all, so the page shows the price without it.
-    const guesser = addressGuesser(req.ip);
-    const ignored = code !== '' && deps.codeGuesses.lockedMinutes(guesser, now) > 0;
-    const quote = quoteFor(db, book, ignored ? '' : code, now);
-    if (!ignored && quote.code_error !== null) deps.codeGuesses.refuse(guesser, code, now);
+    const checked = code !== '' && guesses.lockedMinutes(req.ip, now) === 0;
+    const quote = quoteFor(db, book, checked ? code : '', now);
+    if (checked && quote.code_error !== null) guesses.refuse(req.ip, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
     const image = `${canonical}/cover.png`;
@@ -136,7 +137,7 @@ ${author ? html`<p class="muted">${author}</p>` : ''}
     }${quote.promo ? html`<span class="tag">${quote.promo.code}: ${quote.promo.percent_off}% off</span>` : ''}</div>
 <div class="actions">
 ${hasPreview ? html`<a class="button outlined" href="${appLink}">Read the free preview</a>` : ''}
-<a class="button" href="${appLink}">Buy with mobile money</a>
+<a class="button" href="${appLink}">${shown === 0 ? 'Get the book free' : 'Buy with mobile money'}</a>
 </div>
 <p class="muted small">You sign in or create an account first; then the book opens in the Vasimo app.</p>
 </div>
@@ -144,7 +145,7 @@ ${hasPreview ? html`<a class="button outlined" href="${appLink}">Read the free p
 ${description ? html`<h2>About this book</h2><p class="description">${description}</p>` : ''}
 ${entries.length > 0 ? html`<h2>Contents</h2><ol class="contents">${contents}</ol>` : ''}
 </article>`;
-    return sendPage(reply, sitePage({ title: book.title, head, body, wide: true }), { cache: ignored ? 'no-store' : 'public, max-age=60' });
+    return sendPage(reply, sitePage({ title: book.title, head, body, wide: true }), { cache: 'public, max-age=60' });
   });
 
   app.get<{ Params: { id: string } }>('/book/:id/cover.png', async (req, reply) => {

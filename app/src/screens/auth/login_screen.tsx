@@ -71,7 +71,8 @@ export function LoginScreen() {
       setIdentifier(early.identifier);
       setPassword(early.password);
       if (early.identifier || early.password) prefetchScreens();
-      if (early.submit) void _submit(early);
+      // The page may have sent the press's sign-in already: the same texts take its answer over.
+      if (early.submit) void _submit(early.sent ?? early);
     }
     pageTakenOver();
     // Once, for the page this screen was built into.
