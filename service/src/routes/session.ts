@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireUser, text, tokenOf, TOKEN_HEADER } from '../http.js';
 import { verifyPassword, type Derive } from '../auth/passwords.js';
-import { checkCounted, passwordSignIn, takeAttempt, tooMany } from '../auth/sign-in.js';
+import { checkCounted, passwordSignIn, takeAttempt } from '../auth/sign-in.js';
 import { createSession, publicUser, revokeOtherSessions, revokeToken } from '../auth/sessions.js';
-import { clearFailures, isKnownAddress, lockedMinutes, rememberAddress } from '../auth/throttle.js';
+import { clearFailures, isKnownAddress, rememberAddress } from '../auth/throttle.js';
 import { normalizePhone } from '../auth/phone.js';
 import {
   createUser,
