@@ -1,19 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from './deps.js';
 import { findSessionUser, type UserRow } from './auth/sessions.js';
+import { ApiError } from './api-error.js';
 
-/** A refusal meant for the user: the one error handler answers { success: false, message } with status. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Seconds after which a retry may succeed, sent as Retry-After. */
-    readonly retryAfter?: number,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+export { ApiError };
 
 export type { UserRow };
 

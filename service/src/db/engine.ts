@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
 import { statement } from './statements.js';
 
@@ -281,16 +282,19 @@ class PostgresEngine extends BaseEngine implements Engine {
   }
 }
 
+/** Loaded on first use: a service on SQLite never needs it. */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
 let typesSet = false;
 
 /**
  * Values come back as the SQLite code reads them: counts and ids as numbers (no id or sum here
  * nears 2^53), times as the 'YYYY-MM-DD HH:MM:SS' UTC text that `dbTime` writes.
  */
-function setPostgresTypes(): void {
+function setPostgresTypes(driver: typeof pg): void {
   if (typesSet) return;
   typesSet = true;
-  const { types } = pg;
+  const { types } = driver;
   types.setTypeParser(types.builtins.INT8, (v) => Number(v));
   types.setTypeParser(types.builtins.NUMERIC, (v) => Number(v));
   // The session runs in UTC (below), so the text is 'YYYY-MM-DD HH:MM:SS[.ffffff]+00'.
@@ -317,8 +321,9 @@ export function sqliteEngine(db: Database): Engine {
 }
 
 export function postgresEngine(url: string, options: { max?: number } = {}): Engine {
-  setPostgresTypes();
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
+  const driver = loadPg();
+  setPostgresTypes(driver);
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   return new PostgresEngine(pool);
