@@ -43,7 +43,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
   // past a few refused codes per address an hour, a code is passed on to the app (which checks
   // it against the student's own limit) but no longer checked here.
   const guesses = new CodeGuesses(20);
-  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
+  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;

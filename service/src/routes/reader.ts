@@ -28,7 +28,7 @@ function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
 function neighbour(db: Database, s: SectionRow, direction: 'prev' | 'next'): number | null {
   const sql =
     direction === 'prev'
-      ? 'SELECT id FROM sections WHERE book_id = ? AND position < ? ORDER BY position DESC LIMIT 1'
+      ? 'SELECT id FROM sections WHERE book_id = ? AND position > 0 AND position < ? ORDER BY position DESC LIMIT 1'
       : 'SELECT id FROM sections WHERE book_id = ? AND position > ? ORDER BY position ASC LIMIT 1';
   const row = db.prepare(sql).get(s.book_id, s.position) as { id: number } | undefined;
   return row ? row.id : null;
