@@ -73,7 +73,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const code = codeParam(req);
     const guesser = addressGuesser(req.ip);
     const checked = code !== '' && guesses.lockedMinutes(guesser, now) === 0;
-    const quote = quoteFor(db, book, checked ? code : '', now);
+    const quote = await quoteFor(deps.engine, book, checked ? code : '', now);
     if (checked && quote.code_error !== null) guesses.refuse(guesser, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;

@@ -73,7 +73,7 @@ function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
 
 export default async function readerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/api/book_reader.php', async (req, reply) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const query = queryOf(req);
     // What a reader may see depends on who asks: never keep a copy on the way.
     reply.header('Cache-Control', 'private, no-store');

@@ -165,7 +165,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   app.get('/author/books', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const q = queryOf(req);
     const done = text(q, 'done', 20);
@@ -176,7 +176,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
   });
 
   app.post('/author/books/:id', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps, { post: true });
+    const v = await requireAuthor(req, reply, deps, { post: true });
     if (!v) return reply;
     const bookId = bookIdOf(req);
     if (bookId === null) return notFound(reply);
@@ -217,7 +217,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
   });
 
   app.post('/author/books/:id/replace', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const bookId = bookIdOf(req);
     if (bookId === null) return notFound(reply);
