@@ -69,8 +69,11 @@ describe('documents beyond what one import may take are refused, and nothing is 
       assert.equal(res.statusCode, 413, res.body);
       assert.deepEqual(json(res), { success: false, message: `This document is too complex to import: ${why}. Split it into smaller books.` });
       assert.deepEqual(books(h), before);
-      // The refusal frees the import's place: a small document goes through at once.
-      const next = await uploadDocx(h.app, author, rawDocx({ body: para('Small', 'Heading1') + para('Fine.') }));
+      // The refusal frees the import's place, which every service in the process shares: a small
+      // document goes through at once (under the usual limits: a loaded machine may take longer
+      // than the one second the time-limit case allows even for a small one).
+      const usual = await service({});
+      const next = await uploadDocx(usual.h.app, usual.author, rawDocx({ body: para('Small', 'Heading1') + para('Fine.') }));
       assert.equal(next.statusCode, 200, next.body);
     });
   }
