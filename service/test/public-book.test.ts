@@ -110,6 +110,10 @@ describe('public book pages', async () => {
     assert.doesNotMatch(locked, /KARIBU20: 20% off/, 'past the limit no code is checked');
     assert.match(locked, new RegExp(`href="/app/book/${book}\\?code=KARIBU20">Buy`), 'the code still goes on to the app, which checks it');
     assert.match(await from('10.0.0.8', 'KARIBU20'), /KARIBU20: 20% off/, 'another network is not held back');
+    // An IPv6 client is counted by its /64: moving on to the next of its addresses does not help.
+    for (let i = 0; i < 20; i += 1) await from(`2001:db8:5:6::${i + 1}`, `GUESS${i}`);
+    assert.doesNotMatch(await from('2001:db8:5:6:ffff::9', 'KARIBU20'), /% off/);
+    assert.match(await from('2001:db8:5:7::1', 'KARIBU20'), /KARIBU20: 20% off/);
     h.clock.advance(3_600_000);
     assert.match(await from('10.0.0.7', 'KARIBU20'), /KARIBU20: 20% off/, 'an hour later codes are checked again');
   });

@@ -1,3 +1,22 @@
+import { isIPv6 } from 'node:net';
+
+/** Students and addresses remembered at most. */
+const MAX_GUESSERS = 10_000;
+
+/**
+ * The key a client address is counted under: an IPv6 address stands for its /64, which one
+ * subscriber is usually given whole, so that a guesser cannot move on to its next address.
+ */
+export function addressGuesser(ip: string): string {
+  const bare = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped || !isIPv6(bare)) return mapped ? mapped[1] : bare;
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const [head, tail] = bare.split('::');
+  const all = tail === undefined ? groups(head) : [...groups(head), ...Array<string>(8 - groups(head).length - groups(tail).length).fill('0'), ...groups(tail)];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /**
  * Discount codes a student tried that were refused, per student (or, for signed-out pages, per
  * client address), kept in memory for an hour. Once
@@ -24,7 +43,15 @@ export class CodeGuesses {
 
   /** Notes a refused code (as the student sent it, trimmed and in capitals). */
   refuse(userId: number | string, code: string, now: number): void {
-    if (this.refused.size > 10_000) this.prune(now);
+    if (this.refused.size >= MAX_GUESSERS) {
+      this.prune(now);
+      // Still full (many addresses guessing): the longest known go, which gives them a few more
+      // tries, no more. Halving keeps the pruning rare however many there are.
+      for (const key of this.refused.keys()) {
+        if (this.refused.size < MAX_GUESSERS / 2) break;
+        this.refused.delete(key);
+      }
+    }
     const codes = this.refused.get(userId) ?? new Map<string, number>();
     const at = codes.get(code);
     if (at === undefined || at <= now - this.windowMs) codes.set(code, now);

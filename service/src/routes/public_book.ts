@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
-import { CodeGuesses } from '../catalog/code-guesses.js';
+import { addressGuesser, CodeGuesses } from '../catalog/code-guesses.js';
 import { freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
 import { html, Html, publicOrigin, sendPage, sitePage } from '../web/site/index.js';
@@ -43,7 +43,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
   // past a few refused codes per address an hour, a code is passed on to the app (which checks
   // it against the student's own limit) but no longer checked here.
   const guesses = new CodeGuesses(20);
-  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
+  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
@@ -71,9 +71,10 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
-    const checked = code !== '' && guesses.lockedMinutes(req.ip, now) === 0;
-    const quote = quoteFor(db, book, checked ? code : '', now);
-    if (checked && quote.code_error !== null) guesses.refuse(req.ip, code, now);
+    const guesser = addressGuesser(req.ip);
+    const checked = code !== '' && guesses.lockedMinutes(guesser, now) === 0;
+    const quote = await quoteFor(deps.engine, book, checked ? code : '', now);
+    if (checked && quote.code_error !== null) guesses.refuse(guesser, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
     const image = `${canonical}/cover.png`;

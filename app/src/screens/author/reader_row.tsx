@@ -3,23 +3,23 @@ import { Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, tzs } from '../../widgets/common';
-import { initial, shown, type Json } from './figures';
+import type { ReaderRow as Row } from '../../models/author_readers';
+import { tzs } from '../../widgets/common';
 import { readerLine } from './reader_line';
 
 /** One reader in the list: badge, name, what they hold and when they were last active, what they spent. */
-export function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => void }) {
-  const name = shown(reader.name);
+export function ReaderRow({ reader, onOpen }: { reader: Row; onOpen: (id: number) => void }) {
+  const { name } = reader;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={() => onOpen(asInt(reader.id))}
+      onPress={() => onOpen(reader.id)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="reader-row"
     >
       <View style={styles.badge}>
-        <Text style={styles.badgeText}>{initial(reader.name)}</Text>
+        <Text style={styles.badgeText}>{reader.initial}</Text>
       </View>
       <View style={styles.grow}>
         <Text style={styles.name} numberOfLines={1}>

@@ -5,8 +5,8 @@ import { memo, type KeyboardEvent } from 'react';
 
 import { face } from '../../theme/fonts';
 import { Palette } from '../../theme/palette';
-import { asInt, tzs } from '../../widgets/common';
-import { initial, shown, type Json } from './figures';
+import type { ReaderRow as Row } from '../../models/author_readers';
+import { tzs } from '../../widgets/common';
 import { readerLine } from './reader_line';
 
 const SHEET = `
@@ -31,10 +31,10 @@ function addSheet() {
 }
 
 /** One reader in the list: badge, name, what they hold and when they were last active, what they spent. */
-export const ReaderRow = memo(function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => void }) {
+export const ReaderRow = memo(function ReaderRow({ reader, onOpen }: { reader: Row; onOpen: (id: number) => void }) {
   addSheet();
-  const name = shown(reader.name);
-  const open = () => onOpen(asInt(reader.id));
+  const { name } = reader;
+  const open = () => onOpen(reader.id);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
@@ -42,7 +42,7 @@ export const ReaderRow = memo(function ReaderRow({ reader, onOpen }: { reader: J
   };
   return (
     <div role="button" tabIndex={0} aria-label={name} className="vr-row" onClick={open} onKeyDown={onKeyDown} data-testid="reader-row">
-      <div className="vr-badge">{initial(reader.name)}</div>
+      <div className="vr-badge">{reader.initial}</div>
       <div className="vr-grow">
         <div className="vr-name">{name}</div>
         <div className="vr-grey">{readerLine(reader)}</div>
