@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
 import { multipart } from './support/upload.js';
+import { para, rawDocx } from './support/zip-writer.js';
 import { buildDocx, type Block } from '../src/demo/docx-builder.js';
 
 const selfTest = (q: string): Block[] => [{ h2: 'Self-test' }, { question: q, choices: [{ text: 'Yes', correct: true }, { text: 'No' }] }];
@@ -155,5 +156,45 @@ describe('replacing with a file that leaves out a self-test and some pages', asy
     assert.deepEqual([now.dashboard.kpis.quiz_attempts, now.copy.attempts], [3, 3]);
     assert.equal(now.insights.book.pages, 4);
     assert.equal(json(await get(h.app, `/api/book_reader.php?book=${bookId}`, student)).resume, after[0].id, 'the page last opened has a new title');
+  });
+});
+
+describe('the books page after a replace', async () => {
+  const h = await makeApp();
+  await addUser(h, { email: 'maker@example.test', role: 'lecturer' });
+  await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
+  const author = await signIn(h.app, 'maker@example.test');
+  const rival = await signIn(h.app, 'rival@example.test');
+  const { body, contentType } = multipart({ action: 'upload', price: '5000' }, { name: 'a.docx', data: await buildDocx({ title: 'Ledgers', blocks: [{ h1: 'Basics' }, { p: 'a' }] }) });
+  const bookId = json(await h.app.inject({ method: 'POST', url: '/api/books.php', headers: { 'content-type': contentType, 'x-auth-token': author }, payload: body })).book_id as number;
+  const picture =
+    '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="p"/>' +
+    '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+    '<pic:blipFill><a:blip r:embed="rTiff"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>';
+  const doc = rawDocx({
+    body: para('Rules &lt;b&gt;now&lt;/b&gt;', 'Heading1') + para('Text') + picture,
+    rels: '<Relationship Id="rTiff" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/a.tif"/>',
+    extraTypes: '<Default Extension="tif" ContentType="image/tiff"/>',
+    extra: [{ name: 'word/media/a.tif', data: Buffer.from('II*\0tiff') }],
+  });
+
+  test('shows the import’s own report: what was left out and why, and the title kept; escaped, for its author only', async () => {
+    const res = await replace(h.app, author, bookId, doc);
+    assert.equal(res.statusCode, 303, res.body);
+    const location = String(res.headers.location);
+    assert.doesNotMatch(decodeURIComponent(location), /picture|Rules/, 'the address carries a reference, not the text');
+    const page = (await get(h.app, location, author)).body;
+    const note = (body: string) => body.match(/<p class="note" role="status">([^<]*)<\/p>/)?.[1];
+    const report =
+      'Replaced the pages: 1 chapter, 0 sections, 0 self-tests. Buyers, sales, codes and the share link stay as they were. ' +
+      '1 picture was left out: not a PNG, JPEG, GIF or WebP picture (chapter 1). ' +
+      'The book keeps its title “Ledgers”; the file’s title, “Rules &lt;b&gt;now&lt;/b&gt;”, was not used.';
+    assert.equal(note(page), report);
+    assert.ok(!page.includes('<b>now'));
+    // The report is its author's: another author, or a made-up reference, gets no report.
+    const url = new URL(location, 'http://x');
+    assert.ok(!(await get(h.app, `/author/books${url.search}`, rival)).body.includes('picture was left out'));
+    url.searchParams.set('report', 'made-up');
+    assert.equal(note((await get(h.app, `/author/books${url.search}`, author)).body), 'The new file is in. Buyers, sales, codes and the share link stay as they were.');
   });
 });

@@ -279,7 +279,7 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   );
   const books = [...perBook.entries()]
     .filter(([id]) => titles.has(id))
-    .map(([id, b]) => ({ title: titles.get(id) as string, ...b }))
+    .map(([id, b]) => ({ id, title: titles.get(id) as string, ...b }))
     .sort((x, y) => y.revenue - x.revenue || y.sold - x.sold || y.given - x.given || x.title.localeCompare(y.title));
   const series = perBucket;
 

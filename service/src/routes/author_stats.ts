@@ -35,7 +35,9 @@ export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps
   app.get('/api/author_earnings.php', async (req, reply) => {
     const user = await author(req, reply, deps);
     const query = queryOf(req);
-    return earnings(db, user.id, text(query, 'from', 20), text(query, 'to', 20), config.timeZone);
+    const figures = earnings(db, user.id, text(query, 'from', 20), text(query, 'to', 20), config.timeZone);
+    // The book ids serve the website's exports; the app's answer keeps its own keys.
+    return { ...figures, books: figures.books.map(({ id: _id, ...b }) => b) };
   });
 
   app.get('/api/author_book.php', async (req, reply) => {
