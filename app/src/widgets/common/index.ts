@@ -28,3 +28,5 @@ export { SelectField, type Choice } from './select_field';
 export { Heading } from './heading';
 export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';
 export { ShortList, type ShortListProps } from './short_list';
+export { useMounted } from './use_mounted';
+export { useAction, failureSnack, type Action } from './use_action';
