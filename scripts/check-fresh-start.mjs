@@ -120,6 +120,14 @@ async function main() {
   const secondLog = path.join(work, 'start-again.log');
   const commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
   let running = null;
+  // Stopped from outside (CI ending early): take the service down with this check.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (running) killGroup(running.child);
+      fs.rmSync(work, { recursive: true, force: true });
+      process.exit(1);
+    });
+  }
   try {
     execFileSync('git', ['clone', '--quiet', '--no-hardlinks', '--no-checkout', REPO_ROOT, clone], { stdio: 'inherit' });
     execFileSync('git', ['checkout', '--quiet', '--detach', commit], { cwd: clone, stdio: 'inherit' });

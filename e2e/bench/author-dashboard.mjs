@@ -116,6 +116,15 @@ function largeAuthor(range) {
 
 /** The generated author's two `author_stats` answers, from a service of its own on that database. */
 async function generatedAnswers(scale) {
+  const [d30, m12] = await generatedAuthorAnswers(scale, ['author_stats.php?range=30d', 'author_stats.php?range=12m']);
+  return { '30d': d30, '12m': m12 };
+}
+
+/**
+ * The answers of the service, signed in as the generated author (author-endpoints.mjs: 50,000
+ * readers at scale 1), to GET /api/<path> for each path: a service of its own on a fresh database.
+ */
+export async function generatedAuthorAnswers(scale, paths) {
   const { generate } = await import('./author-endpoints.mjs');
   const { tsImport } = await import('tsx/esm/api');
   const load = (p) => tsImport(`../../service/src/${p}`, import.meta.url);
@@ -134,10 +143,10 @@ async function generatedAnswers(scale) {
     const app = buildServer(loadConfig({ VASIMO_DB: file, VASIMO_DEMO: '0', VASIMO_WEB_DIR: path.join(dir, 'no-web') }), db, { sweepMs: 0 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${app.server.address().port}`;
-    const answers = {};
-    for (const range of ['30d', '12m']) {
-      const res = await fetch(`${origin}/api/author_stats.php?range=${range}`, { headers: { 'X-Auth-Token': token } });
-      answers[range] = await res.json();
+    const answers = [];
+    for (const p of paths) {
+      const res = await fetch(`${origin}/api/${p}`, { headers: { 'X-Auth-Token': token } });
+      answers.push(await res.json());
     }
     await app.close();
     db.close();

@@ -30,3 +30,26 @@ export async function signInToken(service, email, password) {
   if (!body.token) throw new Error(`sign-in as ${email} failed: ${JSON.stringify(body)}`);
   return body.token;
 }
+
+/** A made-up catalogue of n books, as the `books` read answers it. */
+export function syntheticBooks(n) {
+  const subjects = ['Accounting', 'Microeconomics', 'Statistics', 'Business Law', 'Marketing', 'Kiswahili', 'Computing', 'Agronomy'];
+  return Array.from({ length: n }, (_, i) => {
+    const price = 5000 + (i % 9) * 2500;
+    return {
+      id: 100000 + i,
+      title: `${subjects[i % subjects.length]} ${Math.floor(i / subjects.length) + 1}: ${i % 3 === 0 ? 'a first course with worked examples' : 'essentials'}`,
+      author: ['Neema Kweka', 'Baraka Mwakyusa', 'Asha Juma', 'Joseph Mrema'][i % 4],
+      description: `Book ${i + 1} of a synthetic catalogue for the benchmark.`,
+      chapters: 3 + (i % 8),
+      pages: 12 + (i % 40),
+      price,
+      now_price: i % 5 === 0 ? price - 1000 : price,
+      owned: i < 3 ? 1 : 0,
+      last_section: i === 0 ? 1 : null,
+      preview: i % 2 === 0,
+      is_published: 1,
+      mine: false,
+    };
+  });
+}

@@ -15,7 +15,7 @@ import { tsImport } from 'tsx/esm/api';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { firstVisit } from './first-visit.mjs';
 import { libraryAfterSignIn } from './library-after-sign-in.mjs';
-import { kb, ms, median, table, signInToken } from './measure.mjs';
+import { kb, ms, median, table, signInToken, syntheticBooks } from './measure.mjs';
 
 const { ServiceProcess, DEMO_PASSWORD } = await tsImport('../service.ts', import.meta.url);
 const { chromiumLaunchOptions } = await tsImport('../browser.ts', import.meta.url);
@@ -26,6 +26,8 @@ const PART_LIST = [
   ['to-library', 'the library after Sign in, typed at 5 characters a second, on 3G-like, 2G-like and 3G-like at 4x CPU, against a plain website (library-after-sign-in.mjs)', '8 min'],
   ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
   ['reader', 'a long reader section at 1x and 4x CPU against the same HTML as a plain page: layout, long tasks, heap, the watermark', '1 min'],
+  ['fling', 'the library flung at 4x CPU with 200 and 2,000 books against a static grid of the same cards (fling.mjs)', '2 min'],
+  ['readers', "the readers list flung at 4x CPU, 50,000-reader author against the demo author (fling.mjs)", '3 min'],
   ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
   ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
   ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],
@@ -104,28 +106,6 @@ function noteAnswer([part, key]) {
 // ---------------------------------------------------------------------------------------------
 // (c) The library with many books: first screen of covers, memory, and blank cells while scrolling.
 
-function syntheticBooks(n) {
-  const subjects = ['Accounting', 'Microeconomics', 'Statistics', 'Business Law', 'Marketing', 'Kiswahili', 'Computing', 'Agronomy'];
-  return Array.from({ length: n }, (_, i) => {
-    const price = 5000 + (i % 9) * 2500;
-    return {
-      id: 100000 + i,
-      title: `${subjects[i % subjects.length]} ${Math.floor(i / subjects.length) + 1}: ${i % 3 === 0 ? 'a first course with worked examples' : 'essentials'}`,
-      author: ['Neema Kweka', 'Baraka Mwakyusa', 'Asha Juma', 'Joseph Mrema'][i % 4],
-      description: `Book ${i + 1} of a synthetic catalogue for the benchmark.`,
-      chapters: 3 + (i % 8),
-      pages: 12 + (i % 40),
-      price,
-      now_price: i % 5 === 0 ? price - 1000 : price,
-      owned: i < 3 ? 1 : 0,
-      last_section: i === 0 ? 1 : null,
-      preview: i % 2 === 0,
-      is_published: 1,
-      mine: false,
-    };
-  });
-}
-
 /** Runs in the page: after the books answer, the first frame in which the visible cards all have covers, twice in a row. */
 function watchCovers() {
   let last = '';
@@ -137,7 +117,10 @@ function watchCovers() {
           const r = c.getBoundingClientRect();
           return r.bottom > 0 && r.top < innerHeight && r.height > 0;
         });
-        const drawn = cards.length > 0 && cards.every((c) => c.querySelector('[data-testid="book-cover"] svg, svg'));
+        // A cover is drawn when it is in the card and the browser has not skipped the card as off screen.
+        const drawn =
+          cards.length > 0 &&
+          cards.every((c) => c.querySelector('[data-testid="book-cover"]') && c.firstElementChild.checkVisibility({ contentVisibilityAuto: true }));
         const key = drawn ? cards.map((c) => c.dataset.testid).join(',') : '';
         if (drawn && key === last) window.__coversAt = window.__coversCandidate;
         else if (drawn) window.__coversCandidate = performance.now();
@@ -156,29 +139,33 @@ function watchCovers() {
 async function scrollAndSample({ step, until }) {
   const list = [...document.querySelectorAll('[data-testid="library-list"]')].find((e) => !e.closest('[aria-hidden="true"]'));
   const scroller = [list, ...list.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY));
-  const content = [...scroller.children].find((c) => c.children.length > 0) ?? scroller.firstElementChild;
+  const cards = list.querySelectorAll('[data-testid^="book-card-"]');
+  const drawn = (c) => c.firstElementChild.checkVisibility({ contentVisibilityAuto: true });
+  // The visible height of the grids that no drawn card covers (the gaps between rows aside).
   const blankHeight = () => {
+    if (cards.length === 0) return 0;
     const view = scroller.getBoundingClientRect();
-    const top = view.top;
-    const bottom = Math.min(view.bottom, innerHeight);
-    const end = content.getBoundingClientRect().bottom;
-    const spans = [];
-    for (const cell of content.children) {
-      if (cell.children.length === 0) continue; // a spacer standing for cells not drawn
-      const r = cell.getBoundingClientRect();
-      if (r.bottom > top && r.top < bottom) spans.push([Math.max(r.top, top), Math.min(r.bottom, bottom)]);
+    const top = Math.max(view.top, cards[0].getBoundingClientRect().top);
+    const bottom = Math.min(view.bottom, innerHeight, cards[cards.length - 1].getBoundingClientRect().bottom);
+    if (bottom <= top) return 0;
+    let lo = 0;
+    let hi = cards.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cards[mid].getBoundingClientRect().bottom <= top) lo = mid + 1;
+      else hi = mid;
     }
-    spans.sort((a, b) => a[0] - b[0]);
-    let covered = 0;
+    let holes = 0;
     let reach = top;
-    for (const [a, b] of spans) {
-      if (b <= reach) continue;
-      covered += b - Math.max(a, reach);
-      reach = b;
+    for (let i = lo; i < cards.length; i++) {
+      const r = cards[i].getBoundingClientRect();
+      if (r.top >= bottom) break;
+      if (!drawn(cards[i])) continue;
+      const a = Math.max(r.top, top);
+      if (a > reach) holes += a - reach;
+      reach = Math.max(reach, Math.min(r.bottom + 24, bottom));
     }
-    // Padding below the last row is not a blank cell.
-    const area = Math.max(0, Math.min(bottom, end) - top);
-    return Math.max(0, area - covered - 32);
+    return holes + Math.max(0, bottom - reach);
   };
   const max = Math.min(until ?? Infinity, scroller.scrollHeight - scroller.clientHeight);
   const stats = { frames: 0, blankFrames: 0, longestRun: 0, worst: 0, distance: 0, settleFrames: 0 };
@@ -211,7 +198,8 @@ async function scrollAndSample({ step, until }) {
     };
     requestAnimationFrame(frame);
   });
-  return { ...stats, viewport: scroller.clientHeight, cardsAtEnd: list.querySelectorAll('[data-testid^="book-card-"]').length };
+  const laidOut = [...cards].filter(drawn).length;
+  return { ...stats, viewport: scroller.clientHeight, cardsAtEnd: cards.length, laidOut };
 }
 
 async function partLibrary(browser, service, token) {
@@ -260,7 +248,7 @@ async function partLibrary(browser, service, token) {
     console.log(
       `  ${s.label}: ${s.frames} frames over ${Math.round(s.distance)} units in ${ms(s.ms)}; ` +
         `frames with blank list area: ${s.blankFrames}, longest run ${s.longestRun} frames, worst ${Math.round(s.worst)} of ${s.viewport} units; ` +
-        `last screen filled ${s.settleFrames} frames after reaching the end; ${s.cardsAtEnd} cards mounted at the end` +
+        `last screen filled ${s.settleFrames} frames after reaching the end; ${s.cardsAtEnd} cards in the page at the end, ${s.laidOut} of them laid out` +
         (s.heapAfter ? `; JS heap after GC ${mb(s.heapAfter)}` : ''),
     );
   }
@@ -645,6 +633,8 @@ async function main() {
       await partReader(browser, service, token, { cpu: 1 });
       await partReader(browser, service, token, { cpu: 4 });
     }
+    if (wants('fling')) await (await import('./fling.mjs')).partLibraryFling(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
+    if (wants('readers')) await (await import('./fling.mjs')).partReadersFling(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
     if (wants('pay')) {
       const { books } = await (await fetch(`${service.origin}/api/books.php`, { headers: { 'X-Auth-Token': token } })).json();
       const forSale = books.filter((b) => Number(b.owned) !== 1 && Number(b.now_price) > 0).map((b) => b.id);

@@ -47,6 +47,8 @@ test('the author sets a price and a two-chapter preview; the student sees the pr
   await bookSection(page, ACCOUNTING).getByLabel('Price (TZS)', { exact: true }).fill('20000000');
   await bookSection(page, ACCOUNTING).getByRole('button', { name: 'Save', exact: true }).click();
   await expect(bookSection(page, ACCOUNTING).getByText('The price is a whole number of shillings from 0 (free) to 10,000,000.', { exact: true })).toBeVisible();
+  // The answer opens at the refused book, not at the top of a long page.
+  await expect(bookSection(page, ACCOUNTING).getByText('The price is a whole number of shillings from 0 (free) to 10,000,000.', { exact: true })).toBeInViewport();
   await expect(bookSection(page, ACCOUNTING).getByLabel('Price (TZS)', { exact: true })).toHaveValue('20000000');
 
   const student = await makeUser();

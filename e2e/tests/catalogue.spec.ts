@@ -153,7 +153,7 @@ test.describe('library on a wide screen', () => {
 });
 
 test.describe('library with a large catalogue', () => {
-  test('scrolls as one page and draws only the rows near the visible part', async ({ page, signIn, demo }) => {
+  test('scrolls as one page with every card in it', async ({ page, signIn, demo }) => {
     await page.route('**/api/books.php', (route) =>
       route.fulfill({
         json: {
@@ -173,16 +173,22 @@ test.describe('library with a large catalogue', () => {
     await signIn(page, demo.student.email, demo.student.password);
     const library = screen(page, 'library-screen');
     await expect(card(library, 'Volume 1')).toBeVisible();
-    const drawn = library.getByTestId(/^book-card-/);
-    expect(await drawn.count()).toBeLessThan(100);
+    // The first screens are drawn first; the rest of the cards follow right after, in order.
+    const cards = library.getByTestId(/^book-card-/);
+    await expect(cards).toHaveCount(2000);
+    expect(await cards.nth(1999).getAttribute('data-testid')).toBe('book-card-2000');
 
     // the list's node carries react-native-web's own scrollTo; set the position directly
     await library.getByTestId('library-list').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await expect(card(library, 'Volume 2000')).toBeVisible();
-    await expect(card(library, 'Volume 1000')).toHaveCount(0);
-    expect(await drawn.count()).toBeLessThan(100);
+    await expect(card(library, 'Volume 2000')).toBeInViewport();
+    await expect(card(library, 'Volume 1')).not.toBeInViewport();
+    // 1000 rows of two: the grid is as tall as its rows and the gaps between them (the browser
+    // places each row to a 64th of a unit)
+    const grid = await library.getByTestId('grid-more').boundingBox();
+    const first = await card(library, 'Volume 1').boundingBox();
+    expect(Math.abs(grid!.height - (1000 * first!.height + 999 * 18))).toBeLessThan(1000 / 64);
     await snap(page, 'library-large-end');
   });
 });

@@ -56,10 +56,14 @@ test("the student's road passes the automated accessibility check at phone and d
     await expect(reader.getByRole('heading', { name: 'The Accounting Equation', exact: true })).toBeVisible();
     await checkA11y(page, at('reader'));
 
-    await reader.getByRole('button', { name: 'Contents', exact: true }).click();
-    const contents = page.getByRole('dialog', { name: 'Contents' });
-    await expect(contents).toBeVisible();
-    await checkA11y(page, at('contents panel'));
+    // From 1100 wide the contents stand beside the page (checked with it); narrower, they slide over.
+    let contents = reader.getByRole('navigation', { name: 'Contents' });
+    if (size.width < 1100) {
+      await reader.getByRole('button', { name: 'Contents', exact: true }).click();
+      contents = page.getByRole('dialog', { name: 'Contents' });
+      await expect(contents).toBeVisible();
+      await checkA11y(page, at('contents panel'));
+    }
     await contents.getByRole('button', { name: 'Self-test: The Accounting Equation', exact: true }).click();
     await expect(reader.getByRole('heading', { name: 'Test yourself', exact: true })).toBeVisible();
     await checkA11y(page, at('self-test'));
@@ -72,7 +76,7 @@ test("the student's road passes the automated accessibility check at phone and d
     await checkA11y(page, at('marked self-test'));
 
     // Past the preview: the paywall.
-    await reader.getByRole('button', { name: 'Contents', exact: true }).click();
+    if (size.width < 1100) await reader.getByRole('button', { name: 'Contents', exact: true }).click();
     await contents.getByRole('button', { name: 'Double entry', exact: false }).first().click();
     await expect(reader.getByTestId('paywall')).toBeVisible();
     await checkA11y(page, at('paywall'));

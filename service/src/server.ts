@@ -8,7 +8,7 @@ import { AttemptLimiter } from './auth/attempts.js';
 import { HashPool } from './auth/hashing.js';
 import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
-import { openDb, type Database } from './db/index.js';
+import { openDb, repairAtStart, type Database } from './db/index.js';
 import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
@@ -109,6 +109,8 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((a
 export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
   const ownDb = db === undefined;
   const database = db ?? openDb(config.dbPath);
+  // Start-up repairs of the file's history, for a database opened elsewhere too.
+  repairAtStart(database);
   const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
   const clock = options.clock ?? movable ?? systemClock;
   const payments =

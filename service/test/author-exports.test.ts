@@ -81,6 +81,25 @@ describe('earnings on the website and as files', async () => {
     assert.ok(lines.some((l) => /^Made on 2 Mar 2026, 11:00/.test(l)));
   });
 
+  test('names and titles XML or the PDF font cannot hold still give a readable .xlsx and PDF', async () => {
+    const w = await makeApp();
+    const a = await addUser(w, { email: 'greek@example.test', role: 'lecturer', firstName: 'Zoë', lastName: 'Łukasiewicz' });
+    const buyer = await addUser(w, { email: 'odd@example.test', firstName: 'Odd\uFFFF', lastName: 'Buyer' });
+    const id = addBook(w, a.id, { title: 'Δ and ε: Calculus \uFFFE I', price: 4000 });
+    w.db.prepare('INSERT INTO purchases (user_id, book_id, amount, list_price, code_id, created_at) VALUES (?, ?, 4000, 4000, NULL, ?)').run(buyer.id, id, '2026-03-01 10:00:00');
+    const t = await signIn(w.app, 'greek@example.test');
+    const xlsx = await get(w.app, `/author/earnings.xlsx?${range}`, t);
+    assert.equal(xlsx.statusCode, 200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    const row = ((book.getWorksheet('Sales') as ExcelJS.Worksheet).getSheetValues()[2] as ExcelJS.CellValue[]).slice(1);
+    assert.deepEqual([row[1], row[2], row[6]], ['Δ and ε: Calculus  I', 'Odd Buyer', 4000]);
+    const lines = pdfText((await get(w.app, `/author/statement.pdf?${range}`, t)).rawPayload);
+    // The PDF's standard font has no Greek or Ł: those letters become "?" or lose their marks, and the rest of the line stays.
+    assert.ok(lines.includes('Zoë Lukasiewicz'), JSON.stringify(lines));
+    assert.ok(lines.includes('? and ?: Calculus  I'), JSON.stringify(lines));
+  });
+
   test('a bad range is a message beside the fields on the page and a 400 for the exports', async () => {
     const cases: [string, RegExp][] = [
       ['from=2026-13-01&to=2026-03-31', /"from" is not a date/],

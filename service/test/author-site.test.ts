@@ -105,6 +105,8 @@ describe('the books page', async () => {
       ['price above the limit', { price: '10000001' }, 'price', /0 \(free\) to 10,000,000/],
       ['price not a number', { price: '12.5' }, 'price', /whole number of shillings/],
       ['preview beyond the chapters', { preview_until: '4' }, 'preview_until', /from 0 \(none\) to 3/],
+      ['a title with a character no file can hold', { title: 'Bad \uFFFF title' }, 'title', /cannot be shown/],
+      ['a description with one', { description: 'Bad \uFFFE text' }, 'description', /cannot be shown/],
     ];
     for (const [name, fields, field, message] of cases) {
       const res = await save(w.book, { title: 'A New Title', ...fields });

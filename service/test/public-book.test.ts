@@ -95,6 +95,29 @@ describe('public book pages', async () => {
     }
   });
 
+  test('a free book is offered as the app offers it, with no payment', async () => {
+    const free = addBook(h, author.id, { title: 'Free Notes', price: 0 });
+    const text = (await get(h.app, `/book/${free}`)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /Free one payment/);
+    assert.match(text, /Get the book free/);
+    assert.doesNotMatch(text, /mobile money/);
+  });
+
+  test('signed out, the page cannot be used to try codes without limit', async () => {
+    const from = (remoteAddress: string, code: string) => h.app.inject({ method: 'GET', url: `/book/${book}?code=${code}`, remoteAddress }).then((r) => r.body);
+    for (let i = 0; i < 20; i += 1) assert.doesNotMatch(await from('10.0.0.7', `GUESS${i}`), /% off/);
+    const locked = await from('10.0.0.7', 'KARIBU20');
+    assert.doesNotMatch(locked, /KARIBU20: 20% off/, 'past the limit no code is checked');
+    assert.match(locked, new RegExp(`href="/app/book/${book}\\?code=KARIBU20">Buy`), 'the code still goes on to the app, which checks it');
+    assert.match(await from('10.0.0.8', 'KARIBU20'), /KARIBU20: 20% off/, 'another network is not held back');
+    // An IPv6 client is counted by its /64: moving on to the next of its addresses does not help.
+    for (let i = 0; i < 20; i += 1) await from(`2001:db8:5:6::${i + 1}`, `GUESS${i}`);
+    assert.doesNotMatch(await from('2001:db8:5:6:ffff::9', 'KARIBU20'), /% off/);
+    assert.match(await from('2001:db8:5:7::1', 'KARIBU20'), /KARIBU20: 20% off/);
+    h.clock.advance(3_600_000);
+    assert.match(await from('10.0.0.7', 'KARIBU20'), /KARIBU20: 20% off/, 'an hour later codes are checked again');
+  });
+
   test('drafts, foreign drafts, missing and malformed ids all get the same 404 page', async () => {
     const bodies = new Set<string>();
     for (const id of [draft, foreignDraft, 999_999, 'abc', '1e3']) {
@@ -119,5 +142,14 @@ describe('public book pages', async () => {
     assert.equal(png.pixels.length, png.height * (1 + png.width * png.channels));
     const again = await get(h.app, `/book/${book}/cover.png`);
     assert.deepEqual(again.rawPayload, res.rawPayload);
+  });
+
+  test('a title or name holding characters XML forbids still gets its picture', async () => {
+    // Registration lets such names through, and an author may paste them into a title.
+    const odd = await addUser(h, { role: 'lecturer', firstName: 'Odd\uFFFF', lastName: 'Name\uFFFE' });
+    const id = addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
+    const res = await get(h.app, `/book/${id}/cover.png`);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual([decodePng(res.rawPayload).width, decodePng(res.rawPayload).height], [1200, 630]);
   });
 });

@@ -22,9 +22,10 @@ export interface BookDetailsInput {
   preview_until: string;
 }
 
-// Control characters other than line breaks and tabs have no place in plain text an author writes.
+// Control characters other than line breaks and tabs have no place in plain text an author writes;
+// nor have U+FFFE and U+FFFF, which no XML file (the cover picture, the .xlsx) can hold.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/;
 
 /** Line breaks as \n; surrounding blank space dropped. */
 export function plainText(raw: string): string {
@@ -38,13 +39,13 @@ export function saveBookDetails(db: Database, authorId: number, bookId: number, 
   const title = input.title.replace(/\s+/g, ' ').trim();
   if (title === '') check.fail('title', 'Give the book a title.');
   else if (title.length > MAX_TITLE_LENGTH) check.fail('title', `A title has at most ${MAX_TITLE_LENGTH} characters (this one has ${title.length}).`);
-  else if (CONTROL.test(title)) check.fail('title', 'The title holds characters that cannot be shown (control characters).');
+  else if (CONTROL.test(title)) check.fail('title', 'The title holds characters that cannot be shown (control characters or non-characters).');
 
   const description = plainText(input.description);
   if (description.length > DESCRIPTION_MAX) {
     check.fail('description', `A description has at most ${DESCRIPTION_MAX.toLocaleString('en-US')} characters (this one has ${description.length.toLocaleString('en-US')}).`);
   } else if (CONTROL.test(description)) {
-    check.fail('description', 'The description holds characters that cannot be shown (control characters).');
+    check.fail('description', 'The description holds characters that cannot be shown (control characters or non-characters).');
   }
 
   const rawPrice = input.price.replace(/[,\s]/g, '');

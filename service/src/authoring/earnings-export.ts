@@ -1,11 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
+import { DISCOUNT_OF } from './summaries.js';
 import { parseDbTime } from '../time.js';
 import { earnings } from './stats.js';
 import { addDays, bucket, parseDay } from './stats_calendar.js';
 import { localDateText, localText, wallClockDate } from './local-time.js';
+import { xmlText } from '../web/html.js';
 
 /*
  * The author's earnings as files: the .xlsx with every sale of a period and the totals per book,
@@ -84,7 +85,7 @@ export async function earningsWorkbook(lines: SaleLine[], figures: Earnings, tz:
     { header: 'Free copy', key: 'free', width: 10 },
   ]);
   for (const l of lines) {
-    sales.addRow({ ...l, at: wallClockDate(parseDbTime(l.at), tz), free: l.free ? 'Yes' : 'No' });
+    sales.addRow({ ...l, at: wallClockDate(parseDbTime(l.at), tz), book: xmlText(l.book), buyer: xmlText(l.buyer), kind: xmlText(l.kind), free: l.free ? 'Yes' : 'No' });
   }
 
   const byBook = book.addWorksheet('By book');
@@ -97,7 +98,7 @@ export async function earningsWorkbook(lines: SaleLine[], figures: Earnings, tz:
   ]);
   const discounts = new Map<string, number>();
   for (const l of lines) discounts.set(l.book, (discounts.get(l.book) ?? 0) + l.discount);
-  for (const b of figures.books) byBook.addRow({ title: b.title, sold: b.sold, given: b.given, discounts: discounts.get(b.title) ?? 0, revenue: b.revenue });
+  for (const b of figures.books) byBook.addRow({ title: xmlText(b.title), sold: b.sold, given: b.given, discounts: discounts.get(b.title) ?? 0, revenue: b.revenue });
   const total = byBook.addRow({
     title: 'Total',
     sold: figures.totals.sold,
@@ -143,6 +144,31 @@ export function statementTotals(figures: Earnings): [string, string][] {
   ];
 }
 
+// Beyond Latin-1, the standard fonts' WinAnsi encoding has only these; pdfkit writes any other
+// character as a code that garbles the rest of its line.
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+const BASE_LETTERS: Record<string, string> = { Ł: 'L', ł: 'l', Đ: 'D', đ: 'd', Ħ: 'H', ħ: 'h', ı: 'i', Ŧ: 'T', ŧ: 't' };
+const inWinAnsi = (ch: string) => {
+  const code = ch.codePointAt(0) as number;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(ch);
+};
+
+/** Text the PDF's standard fonts can show: accented letters they lack lose their marks, other characters become "?". */
+export function winAnsiText(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFC')) {
+    if (inWinAnsi(ch)) out += ch;
+    else if (BASE_LETTERS[ch]) out += BASE_LETTERS[ch];
+    else if (/[\t\n\r]/.test(ch)) out += ' ';
+    else {
+      const base = ch.normalize('NFKD').replace(/\p{M}/gu, '');
+      if (base !== '' && [...base].every(inWinAnsi)) out += base;
+      else if (!/[\p{Cc}\p{Cf}\p{Cn}\p{Cs}]/u.test(ch)) out += '?';
+    }
+  }
+  return out;
+}
+
 const INK = '#182c45';
 const GREY = '#5c6669';
 
@@ -158,7 +184,7 @@ export function statementPdf(s: StatementInput): Promise<Buffer> {
   const width = doc.page.width - left - doc.page.margins.right;
 
   doc.fillColor(INK).font('Helvetica-Bold').fontSize(20).text('Vasimo · Earnings statement');
-  doc.moveDown(0.4).font('Helvetica').fontSize(12).text(s.author);
+  doc.moveDown(0.4).font('Helvetica').fontSize(12).text(winAnsiText(s.author));
   doc.fillColor(GREY).text(`Period: ${periodText(s.from, s.to)}`);
   doc.moveDown(1);
 
@@ -190,7 +216,7 @@ export function statementPdf(s: StatementInput): Promise<Buffer> {
   if (s.figures.books.length === 0) doc.font('Helvetica').fillColor(GREY).text('No sales in this period.', left);
   for (const b of s.figures.books) {
     if (doc.y > doc.page.height - doc.page.margins.bottom - 40) doc.addPage();
-    row([b.title, b.sold.toLocaleString('en-US'), b.given.toLocaleString('en-US'), tzs(b.revenue)], false);
+    row([winAnsiText(b.title), b.sold.toLocaleString('en-US'), b.given.toLocaleString('en-US'), tzs(b.revenue)], false);
   }
   row(['Total', s.figures.totals.sold.toLocaleString('en-US'), s.figures.totals.given.toLocaleString('en-US'), tzs(s.figures.totals.revenue)], true);
 

@@ -1,27 +1,12 @@
-import { MONTHS } from './stats_calendar.js';
+import { formatter, MONTHS } from './stats_calendar.js';
 
 /**
  * Dates and times as an author types and reads them: wall-clock times in the service's time zone,
  * turned into instants (and back) here so that everything stored stays UTC.
  */
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 function parts(ms: number, tz: string): { y: number; m: number; d: number; h: number; mi: number } {
-  let f = formatters.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(tz, f);
-  }
+  const f = formatter(tz);
   const p: Record<string, number> = {};
   for (const x of f.formatToParts(ms)) if (x.type !== 'literal') p[x.type] = Number(x.value);
   return { y: p.year, m: p.month, d: p.day, h: p.hour, mi: p.minute };

@@ -6,7 +6,7 @@ import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
 import { NOT_FOUND_BOOK } from './own-book.js';
 import { pageCount } from '../reading/content.js';
-import { DISCOUNT_OF } from '../db/migrations/003_author_stats.js';
+import { DISCOUNT_OF } from './summaries.js';
 import {
   addDays,
   compareDays,

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
-import authorStats from './migrations/003_author_stats.js';
+import authorStats, { ensureAuthorStats } from './migrations/003_author_stats.js';
 import authoring from './migrations/004_authoring.js';
 import hardening from './migrations/005_hardening.js';
 import website from './migrations/006_website.js';
@@ -66,7 +66,13 @@ export function openDb(file: string, options: { busyMs?: number } = {}): Databas
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyMs ?? SERVICE_BUSY_MS))}`);
   migrate(db);
+  repairAtStart(db);
   return db;
+}
+
+/** What start-up mends after migrating: a version 3 from an earlier build of that migration lacks its summaries. */
+export function repairAtStart(db: Database): void {
+  ensureAuthorStats(db);
 }
 
 /**

@@ -4,7 +4,6 @@ import { ApiError, idField, queryOf, requireRole, requireUser, text, type UserRo
 import { bookInsights, earnings, parseRange } from '../authoring/stats.js';
 import { DashboardCache } from '../authoring/stats_cache.js';
 import { readerDetail, readersList } from '../authoring/stats_readers.js';
-import { ensureAuthorStats } from '../db/migrations/003_author_stats.js';
 
 /** The signed-in author; a student is refused with 403, no token with 401. Answers are never cached. */
 function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): UserRow {
@@ -16,7 +15,6 @@ function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): UserRow {
 
 export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, config } = deps;
-  ensureAuthorStats(db);
 
   const dashboards = new DashboardCache(db);
   app.addHook('onClose', () => dashboards.close());

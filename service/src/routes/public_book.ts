@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
+import { addressGuesser, CodeGuesses } from '../catalog/code-guesses.js';
 import { freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
 import { html, Html, publicOrigin, sendPage, sitePage } from '../web/site/index.js';
@@ -38,6 +39,10 @@ const PREVIEW_CACHE_SIZE = 200;
 
 export default async function publicBookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
+  // Signed out, the page would otherwise tell anyone which codes exist, as fast as they can ask:
+  // past a few refused codes per address an hour, a code is passed on to the app (which checks
+  // it against the student's own limit) but no longer checked here.
+  const guesses = new CodeGuesses(20);
   const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
@@ -66,7 +71,10 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
-    const quote = quoteFor(db, book, code, now);
+    const guesser = addressGuesser(req.ip);
+    const checked = code !== '' && guesses.lockedMinutes(guesser, now) === 0;
+    const quote = quoteFor(db, book, checked ? code : '', now);
+    if (checked && quote.code_error !== null) guesses.refuse(guesser, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;
     const image = `${canonical}/cover.png`;
@@ -130,7 +138,7 @@ ${author ? html`<p class="muted">${author}</p>` : ''}
     }${quote.promo ? html`<span class="tag">${quote.promo.code}: ${quote.promo.percent_off}% off</span>` : ''}</div>
 <div class="actions">
 ${hasPreview ? html`<a class="button outlined" href="${appLink}">Read the free preview</a>` : ''}
-<a class="button" href="${appLink}">Buy with mobile money</a>
+<a class="button" href="${appLink}">${shown === 0 ? 'Get the book free' : 'Buy with mobile money'}</a>
 </div>
 <p class="muted small">You sign in or create an account first; then the book opens in the Vasimo app.</p>
 </div>

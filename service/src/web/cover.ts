@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FACE_WIDTHS, MEASURED_CHARS } from '../../../app/src/widgets/common/text_widths.js';
 import { REPO_ROOT } from '../config.js';
-import { esc } from './html.js';
+import { esc, xmlText } from './html.js';
 import { fontFile } from './site/index.js';
 
 /**
@@ -111,7 +111,8 @@ const FILE_FACES: Faces = {
  * The cover's elements in a box `w` wide (the app's units) at (x, y), scaled by `scale`.
  * `key` keeps the ids of gradients and clips apart when one document holds several covers.
  */
-function coverElements(book: CoverBook, w: number, key: string, faces: Faces, x = 0, y = 0, scale = 1): string {
+function coverElements(given: CoverBook, w: number, key: string, faces: Faces, x = 0, y = 0, scale = 1): string {
+  const book = xmlBook(given);
   const h = w / RATIO;
   const [c0, c1, c2] = COVER_PALETTE[paletteRow(book.id)];
   const titleSize = clamp(0.115 * w, 7, 22);
@@ -142,6 +143,11 @@ ${authorLine ? `<text x="${r(left)}" y="${r(authorTop + (authorSize * 1.25 - aut
 </g>`;
 }
 
+/** Titles and names as an SVG may hold them (they come from authors and registrations). */
+function xmlBook(book: CoverBook): CoverBook {
+  return { id: book.id, title: xmlText(book.title), author: book.author === null ? null : xmlText(book.author) };
+}
+
 /** The cover as an inline SVG for a page, in a box `w` units wide that CSS may scale. */
 export function coverSvg(book: CoverBook, w = 140): string {
   const h = w / RATIO;
@@ -154,7 +160,8 @@ const logoData = fs.existsSync(LOGO) ? `data:image/png;base64,${fs.readFileSync(
 export const CARD = { width: 1200, height: 630 } as const;
 
 /** The link-preview picture: the cover (a 140-unit cover drawn three times over) beside the title. */
-export function previewSvg(book: CoverBook): string {
+export function previewSvg(given: CoverBook): string {
+  const book = xmlBook(given);
   const scale = 3;
   const w = 140;
   const coverH = (w / RATIO) * scale;

@@ -6,6 +6,15 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
+// Characters XML 1.0 does not allow at all (most control characters, lone surrogates, U+FFFE and
+// U+FFFF); escaping cannot help, so SVG and spreadsheet text leaves them out.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/** The text without the characters an XML document cannot hold. */
+export function xmlText(value: string): string {
+  return value.replace(NOT_XML, '');
+}
+
 /** Tagged template that escapes every interpolated value unless it is already Html. */
 export class Html {
   constructor(readonly value: string) {}

@@ -6,9 +6,9 @@ import { Text } from 'react-native-paper';
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, ErrorBox, Field, PrimaryButton, useScrolledUnder } from '../../widgets/common';
+import { AppBar, ErrorBox, Field, PrimaryButton, useScrolledUnder, Column } from '../../widgets/common';
 
-const COLUMN = 520;
+const COLUMN = Column.form;
 
 const KEYS = ['first_name', 'last_name', 'email', 'phone', 'password'] as const;
 type Key = (typeof KEYS)[number];

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Card, Divider, List } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
-import { AppBar, RowIcon } from '../../widgets/common';
+import { AppBar, RowIcon, Column, columnStyle } from '../../widgets/common';
 import { PromotionsScreen } from './promotions_screen';
 
 export { PromotionsScreen };
@@ -17,7 +17,7 @@ export function MoreScreen() {
   const navigation = useNavigation();
   return (
     <View style={styles.root} testID="more-screen" role="main">
-      <AppBar title="More" column={640} />
+      <AppBar title="More" column={Column.standard} />
       <View style={styles.body}>
         <Card mode="outlined" style={styles.card}>
           <List.Item
@@ -47,6 +47,6 @@ export function MoreScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  body: { padding: 18, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  body: { padding: 18, ...columnStyle(Column.standard) },
   card: { backgroundColor: Palette.white, borderColor: Palette.line, borderRadius: 14, overflow: 'hidden' },
 });

@@ -22,6 +22,8 @@ import {
   useLoaderRefresh,
   type LoaderState,
   useScrolledUnder,
+  Column,
+  columnStyle,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -111,7 +113,7 @@ export function BooksScreen() {
 
   return (
     <View style={styles.root} testID="books-screen" role="main">
-      <AppBar title="Books" column={720} />
+      <AppBar title="Books" column={Column.cards} />
       <Loader
         ref={loader}
         fetch={fetchBooks}
@@ -222,7 +224,7 @@ function _chip(icon: IconName, label: string, onPress: () => void) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  list: { padding: 16, paddingBottom: FLOATING_ROOM, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  list: { padding: 16, paddingBottom: FLOATING_ROOM, ...columnStyle(Column.cards) },
   gap: { height: 10 },
   card: {
     flexDirection: 'row',

@@ -19,6 +19,8 @@ import {
   useLoaderRefresh,
   type KpiProps,
   useScrolledUnder,
+  Column,
+  columnStyle,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
 import { listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -65,7 +67,7 @@ export function InsightsScreen() {
   );
   return (
     <View style={styles.root} testID="insights-screen" role="main">
-      <AppBar title="Insights" back column={640} />
+      <AppBar title="Insights" back column={Column.standard} />
       <Loader fetch={fetchBook} builder={(answer) => <InsightsContent answer={answer} />} />
     </View>
   );
@@ -140,7 +142,7 @@ function InsightsContent({ answer }: { answer: Json }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
   list: { flex: 1 },
-  content: { padding: 18, paddingTop: 8, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { padding: 18, paddingTop: 8, paddingBottom: 32, ...columnStyle(Column.standard) },
   grey: { color: Palette.grey },
   facts: { marginTop: 4, marginBottom: 16 },
   card: authorCard,

@@ -22,6 +22,8 @@ import {
   useLoaderRefresh,
   type LoaderState,
   useScrolledUnder,
+  Column,
+  columnStyle,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -142,7 +144,7 @@ export function PromotionsScreen() {
 
   return (
     <View style={styles.root} testID="promotions-screen" role="main">
-      <AppBar title="Promotions" back column={720} />
+      <AppBar title="Promotions" back column={Column.cards} />
       <Loader
         ref={loader}
         fetch={fetchPromos}
@@ -283,7 +285,7 @@ function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCod
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  content: { paddingHorizontal: 16, paddingBottom: FLOATING_ROOM, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { paddingHorizontal: 16, paddingBottom: FLOATING_ROOM, ...columnStyle(Column.cards) },
   card: {
     padding: 14,
     gap: 4,

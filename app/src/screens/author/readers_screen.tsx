@@ -20,6 +20,8 @@ import {
   useSheetScroll,
   type LoaderState,
   useScrolledUnder,
+  Column,
+  columnStyle,
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
 import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
@@ -74,7 +76,7 @@ export function ReadersScreen() {
 
   return (
     <View style={styles.root} testID="readers-screen" role="main">
-      <AppBar title="My readers" column={640} />
+      <AppBar title="My readers" column={Column.standard} />
       <View style={styles.searchBox}>
         <SearchField value={text} onChangeText={setText} onSubmitEditing={_search} placeholder="Name, email or phone…" />
       </View>
@@ -166,9 +168,9 @@ function ReaderDetail({ answer }: { answer: Json }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.paper },
-  searchBox: { paddingHorizontal: 18, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  searchBox: { paddingHorizontal: 18, paddingBottom: 8, ...columnStyle(Column.standard) },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 18, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  listContent: { paddingHorizontal: 18, paddingBottom: 32, ...columnStyle(Column.standard) },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   pressed: { opacity: 0.8 },
   badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.ink, alignItems: 'center', justifyContent: 'center' },

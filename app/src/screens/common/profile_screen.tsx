@@ -18,9 +18,10 @@ import {
   Tag,
   useScrolledUnder,
   VasimoLogo,
+  Column,
 } from '../../widgets/common';
 
-const COLUMN = 640;
+const COLUMN = Column.standard;
 
 interface Passwords {
   current: string;

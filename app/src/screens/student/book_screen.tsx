@@ -27,10 +27,11 @@ import {
   Tag,
   tzs,
   useScrolledUnder,
+  Column,
 } from '../../widgets/common';
 
 /** The book page's column on a wide window: the offer card keeps a form's width. */
-const COLUMN = 720;
+const COLUMN = Column.cards;
 
 /** How often a waiting payment is asked after. */
 export const POLL_MS = 4000;

@@ -44,7 +44,10 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
     let wheelTimer: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (e: WheelEvent) => {
       const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? root.clientHeight : 1;
-      const step = wheelStep(wheel, { deltaY: e.deltaY * unit, atTop: atTop(e.target), time: e.timeStamp });
+      const deltaY = e.deltaY * unit;
+      // Only a pull upwards can reload; where the list stands is not read for the rest of a fling
+      // (reading it makes the browser bring its layout up to date in the middle of the scroll).
+      const step = wheelStep(wheel, { deltaY, atTop: deltaY < 0 && atTop(e.target), time: e.timeStamp });
       wheel = step.state;
       clearTimeout(wheelTimer);
       if (step.reload) {

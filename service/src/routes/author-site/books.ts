@@ -74,7 +74,7 @@ function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookR
 <div class="tags">${b.is_published ? html`<span class="tag published">Published</span>` : html`<span class="tag draft">Draft</span>`}<span class="muted small">${chapters} chapters · ${pages} pages · ${price}${sale}</span></div>
 ${note ? html`<p class="note" role="status">${note}</p>` : ''}${errors.form ? html`<p class="error" role="alert">${errors.form}</p>` : ''}
 ${b.is_published ? html`<p class="small"><a href="/book/${b.id}">Public page</a></p>` : ''}
-<form method="post" action="/author/books/${b.id}" novalidate>
+<form method="post" action="/author/books/${b.id}#book-${b.id}" novalidate>
 ${csrf}<input type="hidden" name="action" value="save">
 <label for="${id('title')}">Title</label>
 <input id="${id('title')}" name="title" maxlength="${MAX_TITLE_LENGTH}" value="${v.title}" ${title.attrs}>${title.error}
@@ -88,13 +88,13 @@ ${csrf}<input type="hidden" name="action" value="save">
 <select id="${id('preview_until')}" name="preview_until" ${preview.attrs}>${previewOptions(chapters, v.preview_until)}</select>${preview.error}
 <div class="actions"><button type="submit">Save</button></div>
 </form>
-<form method="post" action="/author/books/${b.id}">
+<form method="post" action="/author/books/${b.id}#book-${b.id}">
 ${csrf}<input type="hidden" name="action" value="${b.is_published ? 'unpublish' : 'publish'}">
 <div class="actions"><button class="outlined" type="submit">${b.is_published ? 'Unpublish' : 'Publish'}</button></div>
 </form>
 <h3>Replace the .docx</h3>
 <p class="hint">The new file becomes the book's pages. Buyers, sales, codes and the share link stay; readers keep their place on a section whose title is still there.</p>
-<form method="post" action="/author/books/${b.id}/replace" enctype="multipart/form-data" novalidate>
+<form method="post" action="/author/books/${b.id}/replace#book-${b.id}" enctype="multipart/form-data" novalidate>
 ${csrf}<label for="${id('file')}">Word file (.docx)</label>
 <input id="${id('file')}" name="file" type="file" accept=".docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document" ${file.attrs}>${file.error}
 <div class="actions"><button class="outlined" type="submit">Replace the file</button></div>
@@ -103,7 +103,7 @@ ${csrf}<label for="${id('file')}">Word file (.docx)</label>
 ${
   block
     ? html`<p class="muted small">${block}</p>`
-    : html`<form method="post" action="/author/books/${b.id}">${csrf}<input type="hidden" name="action" value="delete">
+    : html`<form method="post" action="/author/books/${b.id}#book-${b.id}">${csrf}<input type="hidden" name="action" value="delete">
 <p class="hint">A draft no one owns can be deleted, with its pages and its own codes. This cannot be undone.</p>
 <div class="actions"><button class="danger" type="submit">Delete this draft</button></div></form>`
 }

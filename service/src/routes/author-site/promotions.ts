@@ -63,7 +63,7 @@ function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookR
 <h2 id="${id('heading')}">${b.title}</h2>
 <p class="muted">${status}</p>
 ${note ? html`<p class="note" role="status">${note}</p>` : ''}${errors.form ? html`<p class="error" role="alert">${errors.form}</p>` : ''}
-<form method="post" action="/author/promotions/books/${b.id}" novalidate>
+<form method="post" action="/author/promotions/books/${b.id}#promo-${b.id}" novalidate>
 ${deps.site.csrf.field(req, reply)}
 <label for="${id('sale_price')}">Sale price (TZS)</label>
 <input id="${id('sale_price')}" name="sale_price" inputmode="numeric" value="${values.sale_price}" ${sale.attrs}>
@@ -102,7 +102,7 @@ function codeCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, c: Autho
 <div class="tags"><span class="tag">${c.code} ${c.percent_off}% off</span><span class="tag ${c.usable ? 'published' : 'draft'}">${status}</span></div>
 <p class="muted small">${c.book_title ?? 'All your books'} · used ${c.uses}${c.max_uses !== null ? `/${c.max_uses}` : ''} · ${tzs(c.revenue)}${Number.isNaN(endsMs) ? '' : ` · ends ${localText(endsMs, tz)}`}</p>
 ${note ? html`<p class="note" role="status">${note}</p>` : ''}${errors.form ? html`<p class="error" role="alert">${errors.form}</p>` : ''}
-<form method="post" action="/author/promotions/codes/${c.id}" novalidate>
+<form method="post" action="/author/promotions/codes/${c.id}#code-${c.id}" novalidate>
 ${deps.site.csrf.field(req, reply)}
 <label for="${id('is_active')}">Status</label>
 <select id="${id('is_active')}" name="is_active" ${on.attrs}><option value="1"${selected(active)}>On: students can use it</option><option value="0"${selected(!active)}>Off</option></select>${on.error}
@@ -123,7 +123,7 @@ function newCodeForm(req: FastifyRequest, reply: FastifyReply, deps: Deps, books
   return html`<section class="card" id="create-code" aria-labelledby="new-code-heading">
 <h2 id="new-code-heading">New discount code</h2>
 ${note ? html`<p class="note" role="status">${note}</p>` : ''}${errors.form ? html`<p class="error" role="alert">${errors.form}</p>` : ''}
-<form method="post" action="/author/promotions/codes" novalidate>
+<form method="post" action="/author/promotions/codes#create-code" novalidate>
 ${deps.site.csrf.field(req, reply)}
 <label for="new-code">Code, e.g. DEMO2026</label>
 <input id="new-code" name="code" autocapitalize="characters" value="${v('code')}" ${code.attrs}>${code.error}

@@ -2,27 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, Html } from '../html.js';
 import { fontFaceCss } from './assets.js';
+import { Palette } from '../../../../app/src/theme/palette.js';
 
-/** The app's palette, as the pages use it. */
-export const COLORS = {
-  ink: '#182C45',
-  darkText: '#1A2433',
-  paper: '#F8F5EF',
-  gold: '#86642A',
-  lightGold: '#D4A85A',
-  grey: '#5C6669',
-  labelGrey: '#8A9294',
-  errorRed: '#B3402F',
-  errorBoxFill: '#F8E1DC',
-  errorBoxText: '#8A2A1D',
-  line: '#E4E0D6',
-  fieldLine: '#DDD6C9',
-  fieldFill: '#FCFBF8',
-  buttonLine: '#C9C0B0',
-  paleBlueGrey: '#E7EBF1',
-  paleGold: '#F4EBDA',
-  green: '#2E7D4F',
-} as const;
+/** The app's palette, as the pages use it: the app's own, so the two never drift apart. */
+export const COLORS = Palette;
 
 const c = COLORS;
 
@@ -50,6 +33,7 @@ p{margin:0 0 12px}
 .small{font-size:13px}
 .eyebrow{color:${c.gold};font-size:12px;font-weight:600;letter-spacing:1.4px;text-transform:uppercase;margin:0 0 4px}
 .card{background:#fff;border:1px solid ${c.line};border-radius:14px;padding:18px;margin:16px 0}
+.card>h2:first-child{margin-top:0}
 .note{background:#E1F0E6;color:#1E5E39;border-radius:12px;padding:12px 16px}
 .error{background:${c.errorBoxFill};color:${c.errorBoxText};border-radius:12px;padding:12px 16px}
 .field-error{color:${c.errorRed};font-size:14px;margin:4px 0 0}
@@ -100,7 +84,7 @@ textarea{resize:vertical}
 .kpi-value{font:600 22px/1.2 Fraunces,Georgia,serif;margin:4px 0 2px!important}
 .totals th{text-transform:none;letter-spacing:0;font-size:15px;color:${c.darkText};font-weight:400}
 @page{size:A4;margin:16mm}
-@media print{body{background:#fff;font-size:12pt}header nav,footer,.skip,.no-print{display:none}main,main.wide{max-width:none;padding:0}h1{font-size:22pt}a{color:inherit;text-decoration:none}}
+@media print{body{background:#fff;font-size:12pt}header nav,footer,.skip,.no-print{display:none}header,main,body.wide header,body.wide main{max-width:none;padding:0}header,body.wide header{padding-bottom:12px}h1{font-size:22pt}a{color:inherit;text-decoration:none}}
 `;
 
 /** The inline style's hash, which the pages' Content-Security-Policy allows and nothing else. */

@@ -1,0 +1,152 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { failureOf, portable, sql, type Engine } from '../src/db/engine.js';
+import { ENGINES, PG_URL } from './support/engines.js';
+
+// Every case runs on each engine the run can reach; PostgreSQL's under `npm run test:pg`.
+for (const factory of ENGINES) {
+  describe(`the ${factory.kind} engine`, () => {
+    const withEngine = async (fn: (e: Engine) => Promise<void>) => {
+      const t = await factory.open();
+      try {
+        await fn(t.engine);
+      } finally {
+        await t.close();
+      }
+    };
+
+    it('spells each engine difference so both give the same answer', () =>
+      withEngine(async (e) => {
+        const { d } = e;
+        await e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at)
+          VALUES ('Asha@Example.test', 'Asha', 'Juma', 'student', 'x', '2026-03-02 23:59:58')`);
+        await e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at)
+          VALUES ('ben_o@example.test', 'Ben', 'Otieno', 'lecturer', 'x', '2026-03-03 00:00:01')`);
+        const cases: [string, Parameters<Engine['one']>[0], unknown][] = [
+          ['seconds since 1970 of a stored time', sql`SELECT ${d.epoch(sql`created_at`)} AS v FROM users WHERE first_name = 'Asha'`, 1772495998],
+          ['the UTC day of a stored time', sql`SELECT ${d.utcDay(sql`created_at`)} AS v FROM users WHERE first_name = 'Ben'`, '2026-03-03'],
+          ['the smaller of two values', sql`SELECT ${d.least(sql`3`, sql`5`)} AS v`, 3],
+          ['the larger of two values', sql`SELECT ${d.greatest(sql`3`, sql`5`)} AS v`, 5],
+          ['NULL when either is NULL, as SQLite has it', sql`SELECT ${d.greatest(sql`NULL`, sql`5`)} AS v`, null],
+          ['rows that meet a condition', sql`SELECT ${portable.countIf(sql`role = 'student'`)} AS v FROM users`, 1],
+          ['one of a list of numbers', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.inList(sql`id`, [1, 7])}`, 1],
+          ['one of a list of texts', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.inList(sql`first_name`, ['Ben', 'Zed'])}`, 1],
+          ['one of an empty list', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.inList(sql`id`, [] as number[])}`, 0],
+          ['equal texts, whatever the case', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.ciEquals(sql`first_name`, sql`${'ASHA'}`)}`, 1],
+          ['a case-blind column compares case-blind', sql`SELECT COUNT(*) AS v FROM users WHERE email = ${'asha@example.TEST'}`, 1],
+          ['a LIKE that ignores case', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.ciLike(sql`last_name`, sql`${'%OTI%'}`)}`, 1],
+          ['a LIKE whose escaped _ is a plain character', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.ciLike(sql`email`, sql`${'ben\\_o%'}`)}`, 1],
+          ['a LIKE whose escaped _ matches nothing else', sql`SELECT COUNT(*) AS v FROM users WHERE ${d.ciLike(sql`email`, sql`${'asha\\_%'}`)}`, 0],
+          ['a time comes back as the text it was written', sql`SELECT created_at AS v FROM users WHERE first_name = 'Asha'`, '2026-03-02 23:59:58'],
+          ['a count is a number', sql`SELECT COUNT(*) AS v FROM users`, 2],
+        ];
+        for (const [what, q, expected] of cases) {
+          const row = await e.one<{ v: unknown }>(q);
+          assert.deepEqual(row?.v, expected, what);
+        }
+        // JSON arrays come back as text (spaced differently by each engine) that parses the same.
+        const group = await e.one<{ v: string }>(sql`SELECT ${d.jsonArrayAgg(sql`first_name`)} AS v FROM (SELECT first_name FROM users ORDER BY first_name) u`);
+        assert.deepEqual(JSON.parse(group?.v ?? ''), ['Asha', 'Ben']);
+        const none = await e.one<{ v: string }>(sql`SELECT ${d.jsonArrayAgg(sql`first_name`)} AS v FROM users WHERE 1 = 0`);
+        assert.deepEqual(JSON.parse(none?.v ?? ''), []);
+      }));
+
+    it('gives new ids back with RETURNING and leaves a duplicate out with ON CONFLICT DO NOTHING', () =>
+      withEngine(async (e) => {
+        const insert = (email: string) =>
+          e.all<{ id: number }>(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at)
+            VALUES (${email}, 'A', 'B', 'student', 'x', '2026-03-02 08:00:00') ON CONFLICT DO NOTHING RETURNING id`);
+        const [first] = await insert('a@example.test');
+        assert.equal(typeof first.id, 'number');
+        assert.deepEqual(await insert('A@EXAMPLE.TEST'), []);
+        const [second] = await insert('b@example.test');
+        assert.ok(second.id > first.id);
+      }));
+
+    it('names the kind of a failed statement', () =>
+      withEngine(async (e) => {
+        const failed = async (q: Parameters<Engine['run']>[0]) => {
+          try {
+            await e.run(q);
+          } catch (err) {
+            return failureOf(err);
+          }
+          return 'none';
+        };
+        await e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('a@x.test', 'A', 'B', 'student', 'x', '2026-03-02 08:00:00')`);
+        assert.equal(await failed(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('A@X.test', 'A', 'B', 'student', 'x', '2026-03-02 08:00:00')`), 'unique');
+        assert.equal(await failed(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('c@x.test', 'A', 'B', 'teacher', 'x', '2026-03-02 08:00:00')`), 'check');
+        assert.equal(await failed(sql`INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (999, 't', '2026-03-02 08:00:00', '2026-03-03 08:00:00')`), 'foreign_key');
+        assert.equal(failureOf(new Error('plain')), 'other');
+      }));
+
+    it('commits a transaction that returns and undoes one that throws', () =>
+      withEngine(async (e) => {
+        const add = (ex: Parameters<Parameters<Engine['tx']>[0]>[0], email: string) =>
+          e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (${email}, 'A', 'B', 'student', 'x', '2026-03-02 08:00:00')`, ex);
+        assert.equal(await e.tx(async (ex) => (await add(ex, 'kept@x.test'), 'done'), { durable: true }), 'done');
+        await assert.rejects(
+          e.tx(async (ex) => {
+            await add(ex, 'undone@x.test');
+            throw new Error('changed my mind');
+          }),
+          /changed my mind/,
+        );
+        const rows = await e.all<{ email: string }>(sql`SELECT email FROM users ORDER BY email`);
+        assert.deepEqual(rows.map((r) => r.email), ['kept@x.test']);
+      }));
+
+    it('lets no two read-then-write transactions on one row interleave when the read locks it', () =>
+      withEngine(async (e) => {
+        await e.run(sql`UPDATE catalogue_version SET version = 0`);
+        const bump = () =>
+          e.tx(async (ex) => {
+            const row = await e.one<{ version: number }>(sql`SELECT version FROM catalogue_version WHERE id = 1 ${e.d.forUpdate}`, ex);
+            await e.run(sql`UPDATE catalogue_version SET version = ${Number(row?.version) + 1} WHERE id = 1`, ex);
+          });
+        await Promise.all(Array.from({ length: 25 }, bump));
+        assert.equal((await e.one<{ version: number }>(sql`SELECT version FROM catalogue_version`))?.version, 25);
+      }));
+
+    it('lists the tables and a table\'s columns', () =>
+      withEngine(async (e) => {
+        const tables = await e.tables();
+        for (const t of ['users', 'orders', 'purchases', 'schema_version']) assert.ok(tables.includes(t), t);
+        assert.deepEqual(await e.columns('site_keys'), ['name', 'value', 'created_at']);
+      }));
+
+    if (factory.kind === 'sqlite') {
+      it('ends a transaction within one turn of the event loop, so no other request lands inside it', async () => {
+        const t = await factory.open();
+        try {
+          let turned = false;
+          setImmediate(() => (turned = true));
+          await t.engine.tx(async (ex) => {
+            for (let i = 0; i < 20; i++) await t.engine.one(sql`SELECT ${i} AS v`, ex);
+            assert.equal(turned, false);
+          });
+        } finally {
+          await t.close();
+        }
+      });
+    }
+  });
+}
+
+describe('engine selection', () => {
+  it('is PostgreSQL only for a postgres:// address', { skip: PG_URL ? false : 'no PostgreSQL in this run' }, async () => {
+    const { openEngine, closeEngine } = await import('../src/db/migrate.js');
+    const { freshPostgresDatabase } = await import('./support/engines.js');
+    const database = await freshPostgresDatabase();
+    try {
+      const engine = await openEngine({ databaseUrl: database.url, dbPath: ':memory:' });
+      assert.equal(engine.kind, 'postgres');
+      await closeEngine(engine);
+    } finally {
+      await database.drop();
+    }
+    const engine = await openEngine({ databaseUrl: '', dbPath: ':memory:' });
+    assert.equal(engine.kind, 'sqlite');
+    await closeEngine(engine);
+  });
+});
