@@ -124,7 +124,12 @@ test('replacing the file keeps the demo student’s copy and moves their place t
   const card = bookSection(page, ACCOUNTING);
   await card.getByLabel('Word file (.docx)', { exact: true }).setInputFiles({ name: 'accounting-2.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: doc });
   await card.getByRole('button', { name: 'Replace the file', exact: true }).click();
-  await expect(bookSection(page, ACCOUNTING).getByText('The new file is in. Buyers, sales, codes and the share link stay as they were.', { exact: true })).toBeVisible();
+  await expect(
+    bookSection(page, ACCOUNTING).getByText(
+      `Replaced the pages: 2 chapters, 1 section, 0 self-tests. Buyers, sales, codes and the share link stay as they were. The book keeps its title “${ACCOUNTING}”; the file’s title, “Before You Start”, was not used.`,
+      { exact: true },
+    ),
+  ).toBeVisible();
   await expect(bookSection(page, ACCOUNTING).getByText(/2 chapters · 3 pages/)).toBeVisible();
 
   const context = await browser.newContext();

@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/index.js';
+import { sqliteEngine } from './db/engine.js';
 import { normalizePhone } from './auth/phone.js';
 import { revokeUserSessions } from './auth/sessions.js';
 import { createUser, EMAIL_PATTERN, findUserByEmail, isUniqueViolation, MIN_PASSWORD } from './auth/users.js';
@@ -88,7 +89,7 @@ async function createUserCommand(args: string[]): Promise<void> {
   const db = openDb(config.dbPath, { busyMs: 5000 });
   try {
     const user = await createUser(
-      db,
+      sqliteEngine(db),
       { email, firstName, lastName, role, password, phone, regNo: values['reg-no'] ?? null, course: values.course ?? null },
       config.scryptCost,
       Date.now(),
@@ -103,15 +104,16 @@ async function createUserCommand(args: string[]): Promise<void> {
   }
 }
 
-function revokeSessionsCommand(args: string[]): void {
+async function revokeSessionsCommand(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { email: { type: 'string' } } });
   const email = required(values, 'email');
   const config = loadConfig();
   const db = openDb(config.dbPath, { busyMs: 5000 });
   try {
-    const user = findUserByEmail(db, email);
+    const engine = sqliteEngine(db);
+    const user = await findUserByEmail(engine, email);
     if (!user) throw new UsageError(`no account with the e-mail ${email}`);
-    const count = revokeUserSessions(db, user.id, Date.now());
+    const count = await revokeUserSessions(engine, user.id, Date.now());
     console.log(`Revoked ${count} live ${count === 1 ? 'session' : 'sessions'} of ${user.email}.`);
   } finally {
     db.close();
@@ -127,7 +129,7 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     if (command === 'create-user') await createUserCommand(rest);
-    else if (command === 'revoke-sessions') revokeSessionsCommand(rest);
+    else if (command === 'revoke-sessions') await revokeSessionsCommand(rest);
     else throw new UsageError(`unknown command "${command}"`);
     return 0;
   } catch (err) {

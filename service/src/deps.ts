@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Engine } from './db/engine.js';
 import type { AttemptLimiter } from './auth/attempts.js';
 import type { HashPool } from './auth/hashing.js';
 import type { CodeGuesses } from './catalog/code-guesses.js';
@@ -12,6 +13,8 @@ import type { Site } from './web/site/index.js';
 /** What every route module is given. */
 export interface Deps {
   db: Database;
+  /** The same database through the query layer that speaks SQLite and PostgreSQL. */
+  engine: Engine;
   config: Config;
   clock: Clock;
   payments: PaymentProvider;

@@ -1,19 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from './deps.js';
 import { findSessionUser, type UserRow } from './auth/sessions.js';
+import { ApiError } from './api-error.js';
 
-/** A refusal meant for the user: the one error handler answers { success: false, message } with status. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Seconds after which a retry may succeed, sent as Retry-After. */
-    readonly retryAfter?: number,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+export { ApiError };
 
 export type { UserRow };
 
@@ -26,16 +16,16 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user; 401 when the token is missing, unknown, expired or revoked. */
-export function requireUser(req: FastifyRequest, deps: Deps): UserRow {
+export async function requireUser(req: FastifyRequest, deps: Deps): Promise<UserRow> {
   const token = tokenOf(req);
   if (!token) throw new ApiError(401, 'Please sign in to continue.');
-  const user = findSessionUser(deps.db, token, deps.clock.now());
+  const user = await findSessionUser(deps.engine, token, deps.clock.now());
   if (!user) throw new ApiError(401, 'Your session has expired. Please sign in again.');
   return user;
 }
 
 /** The signed-in user, or null without a token; a token that no longer works is still a 401. */
-export function optionalUser(req: FastifyRequest, deps: Deps): UserRow | null {
+export async function optionalUser(req: FastifyRequest, deps: Deps): Promise<UserRow | null> {
   return tokenOf(req) ? requireUser(req, deps) : null;
 }
 

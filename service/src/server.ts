@@ -9,6 +9,7 @@ import { HashPool } from './auth/hashing.js';
 import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
 import { openDb, repairAtStart, type Database } from './db/index.js';
+import { sqliteEngine } from './db/engine.js';
 import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
@@ -75,6 +76,9 @@ export interface Timeouts {
  */
 export const TIMEOUTS: Timeouts = { headersMs: 20_000, idleMs: 30_000, requestMs: 150_000, keepAliveMs: 10_000, checkMs: 2_000 };
 
+/** The advisory lock of the waiting-order sweep. */
+const ORDER_SWEEP_LOCK = 7_391_002;
+
 /** Requests bodies are small forms and JSON objects; the book upload sets its own limit. */
 const BODY_LIMIT = 128 * 1024;
 
@@ -121,6 +125,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     );
   const deps: Deps = {
     db: database,
+    engine: sqliteEngine(database),
     config,
     clock,
     payments,
@@ -197,7 +202,9 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       if (sweeping) return;
       sweeping = true;
       const failed = (err: unknown) => folded.fault('order sweep failed', err);
-      sweepOrders(deps, failed)
+      // Several instances share one database: whichever holds the lock sweeps, the others skip.
+      deps.engine
+        .exclusive(ORDER_SWEEP_LOCK, () => sweepOrders(deps, failed))
         .catch(failed)
         .finally(() => (sweeping = false));
     }, sweepMs);

@@ -100,6 +100,29 @@ describe('earnings on the website and as files', async () => {
     assert.ok(lines.includes('? and ?: Calculus  I'), JSON.stringify(lines));
   });
 
+  test('two books of the same title keep their own lines in "By book"', async () => {
+    const w = await makeApp();
+    const a = await addUser(w, { email: 'twice@example.test', role: 'lecturer' });
+    const buyers = [await addUser(w, { email: 'twice-1@example.test' }), await addUser(w, { email: 'twice-2@example.test' })];
+    const first = addBook(w, a.id, { title: 'Ledgers', price: 10000 });
+    const second = addBook(w, a.id, { title: 'Ledgers', price: 6000 });
+    const add = (buyer: number, book: number, amount: number, list: number) =>
+      w.db.prepare("INSERT INTO purchases (user_id, book_id, amount, list_price, created_at) VALUES (?, ?, ?, ?, '2026-03-05 10:00:00')").run(buyers[buyer].id, book, amount, list);
+    add(0, first, 7000, 10000);
+    add(0, second, 6000, 6000);
+    add(1, second, 5000, 6000);
+    const t = await signIn(w.app, 'twice@example.test');
+    const xlsx = await get(w.app, `/author/earnings.xlsx?${range}`, t);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    const lines = (book.getWorksheet('By book') as ExcelJS.Worksheet).getSheetValues().slice(2).map((r) => (r as ExcelJS.CellValue[]).slice(1));
+    assert.deepEqual(lines, [
+      ['Ledgers', 2, 0, 1000, 11000],
+      ['Ledgers', 1, 0, 3000, 7000],
+      ['Total', 3, 0, 4000, 18000],
+    ]);
+  });
+
   test('a bad range is a message beside the fields on the page and a 400 for the exports', async () => {
     const cases: [string, RegExp][] = [
       ['from=2026-13-01&to=2026-03-31', /"from" is not a date/],

@@ -655,7 +655,7 @@ test('a database whose version 3 lacks the summary tables gets them, filled, whe
   try {
     db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('t@example.test', 'T', 'U', 'student', '!', '2026-01-01 00:00:00')").run();
     db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (3, ?, 4000, '2026-03-02 07:00:00')").run(book);
-    const token = createSession(db, author, w.clock.now(), 1);
+    const token = await createSession(w.engine, author, w.clock.now(), 1);
     const d = await stats(w, token, '/api/author_stats.php');
     assert.deepEqual([d.kpis.revenue_total, d.kpis.readers, d.kpis.revenue_month], [9000, 2, 9000]);
   } finally {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db/index.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { createSession, findSessionUser } from '../src/auth/sessions.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 
@@ -51,11 +52,12 @@ test('create-user and revoke-sessions work on the database named by VASIMO_DB', 
   assert.equal((await cli(file, 'create-user', '--role', 'admin', '--email', 'x@y.tz', '--first', 'A', '--last', 'B')).code, 2);
 
   const now = Date.now();
-  const tokens = [createSession(db, row.id, now, 30), createSession(db, row.id, now, 30)];
+  const engine = sqliteEngine(db);
+  const tokens = [await createSession(engine, row.id, now, 30), await createSession(engine, row.id, now, 30)];
   const revoked = await cli(file, 'revoke-sessions', '--email', 'gen@example.test');
   assert.equal(revoked.code, 0, revoked.stderr);
   assert.match(revoked.stdout, /Revoked 2 live sessions/);
-  for (const token of tokens) assert.equal(findSessionUser(db, token, Date.now()), undefined);
+  for (const token of tokens) assert.equal(await findSessionUser(engine, token, Date.now()), undefined);
   assert.equal((await cli(file, 'revoke-sessions', '--email', 'nobody@example.test')).code, 2);
 });
 

@@ -69,9 +69,30 @@ describe('documents beyond what one import may take are refused, and nothing is 
       assert.equal(res.statusCode, 413, res.body);
       assert.deepEqual(json(res), { success: false, message: `This document is too complex to import: ${why}. Split it into smaller books.` });
       assert.deepEqual(books(h), before);
-      // The refusal frees the import's place: a small document goes through at once.
-      const next = await uploadDocx(h.app, author, rawDocx({ body: para('Small', 'Heading1') + para('Fine.') }));
+      // The refusal frees the import's place, which every service in the process shares: a small
+      // document goes through at once (under the usual limits: a loaded machine may take longer
+      // than the one second the time-limit case allows even for a small one).
+      const usual = await service({});
+      const next = await uploadDocx(usual.h.app, usual.author, rawDocx({ body: para('Small', 'Heading1') + para('Fine.') }));
       assert.equal(next.statusCode, 200, next.body);
     });
   }
+});
+
+describe('imports share one process-wide place', () => {
+  test('one runs and four wait, whichever service or author asks; the sixth is told to try again, and nothing of it is stored', async () => {
+    const first = await service();
+    const second = await service();
+    const doc = rawDocx({ body: para('Queued', 'Heading1') + para('Text.') });
+    const before = [books(first.h), books(second.h)];
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? uploadDocx(first.h.app, first.author, doc) : uploadDocx(second.h.app, second.author, doc))),
+    );
+    const busy = answers.filter((r) => r.statusCode === 503);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 200, 200, 200, 503], answers.map((r) => r.body).join('\n'));
+    assert.equal(json(busy[0]).message, 'Several books are being imported right now. Please try again in a minute.');
+    assert.equal(busy[0].headers['retry-after'], '30');
+    const stored = (h: Harness, was: object) => (books(h) as { books: number }).books - (was as { books: number }).books;
+    assert.equal(stored(first.h, before[0]) + stored(second.h, before[1]), 5);
+  });
 });

@@ -301,7 +301,7 @@ describe('providers', async () => {
     w.h.clock.advance(30_000);
     const { sweepOrders } = await import('../src/payments/orders.js');
     const { SandboxProvider: Sandbox } = await import('../src/payments/sandbox.js');
-    await sweepOrders({ db: w.h.db, config: w.h.config, clock: w.h.clock, payments: new Sandbox({ expirySeconds: 30, autoApproveSeconds: 0 }, w.h.clock) });
+    await sweepOrders({ engine: w.h.engine, config: w.h.config, clock: w.h.clock, payments: new Sandbox({ expirySeconds: 30, autoApproveSeconds: 0 }, w.h.clock) });
     assert.equal(w.h.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.order_id), 'EXPIRED');
   });
 

@@ -95,7 +95,7 @@ test('who may open which page', async (t) => {
 
 test('opening a page records the position, a page view and progress; a refusal records nothing', async () => {
   const fresh = await addUser(w, { role: 'student' });
-  const token = createSession(w.db, fresh.id, w.clock.now(), 30);
+  const token = await createSession(w.engine, fresh.id, w.clock.now(), 30);
   const count = (table: string) =>
     (w.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(fresh.id) as { n: number }).n;
 

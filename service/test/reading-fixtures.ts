@@ -59,7 +59,7 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const h = await makeApp();
   const person = async (role: 'student' | 'lecturer', firstName: string, lastName: string) => {
     const u = await addUser(h, { role, firstName, lastName });
-    return { id: u.id, token: createSession(h.db, u.id, h.clock.now(), 30) };
+    return { id: u.id, token: await createSession(h.engine, u.id, h.clock.now(), 30) };
   };
   const author = await person('lecturer', 'Neema', 'Kweka');
   const buyer = await person('student', 'Baraka', 'Mollel');

@@ -187,7 +187,7 @@ describe('me, logout, expiry and revocation', async () => {
   test('revoking all sessions of a user ends every token', async () => {
     const a = await signIn(h.app, 'juma@example.test');
     const b = await signIn(h.app, 'juma@example.test');
-    assert.equal(revokeUserSessions(h.db, user.id, h.clock.now()), 2);
+    assert.equal(await revokeUserSessions(h.engine, user.id, h.clock.now()), 2);
     assert.equal((await get(h.app, ME, a)).statusCode, 401);
     assert.equal((await get(h.app, ME, b)).statusCode, 401);
   });

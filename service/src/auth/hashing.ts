@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ApiError } from '../http.js';
+import { ApiError } from '../api-error.js';
 import { scryptOptions, type Derive, type ScryptJob } from './passwords.js';
 
 export const BUSY_HASHING = 'Many people are signing in right now. Please try again in a few seconds.';

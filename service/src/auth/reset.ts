@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { EMAIL_PATTERN, findUserByEmail, LIMITS } from './users.js';
+import { sql, type Engine } from '../db/engine.js';
+import { EMAIL_PATTERN, findUserByEmail, LIMITS, setPasswordHash } from './users.js';
 import { normalizePhone } from './phone.js';
-import { revokeUserSessions, USER_COLUMNS, type UserRow } from './sessions.js';
+import { revokeUserSessions, USER_COLUMNS_SQL, type UserRow } from './sessions.js';
 import { dbTime } from '../time.js';
 
 /**
@@ -42,35 +42,52 @@ export interface IssuedLink {
 
 /**
  * Records a request and, for each account it names, a fresh link that ends the older ones.
- * Returns the links to send: none for an unknown account or a throttled request.
+ * Returns the links to send: none for an unknown account or a throttled request. The counts are
+ * read under locks on the client address and the account, so instances sharing the database
+ * cannot both let one more request through.
  */
-export function issueResetLinks(db: Database, target: ResetTarget, address: string, now: number): IssuedLink[] {
+export async function issueResetLinks(engine: Engine, target: ResetTarget, address: string, now: number): Promise<IssuedLink[]> {
   const key = target.channel === 'email' ? target.email : target.phone;
   const since = dbTime(now - 3_600_000);
-  const count = (where: string, value: string) =>
-    db.prepare(`SELECT COUNT(*) FROM password_reset_requests WHERE ${where} = ? AND requested_at > ?`).pluck().get(value, since) as number;
-  return db.transaction(() => {
-    if (count('address', address) >= RESET_PER_ADDRESS_PER_HOUR || count('email', key) >= RESET_PER_EMAIL_PER_HOUR) return [];
+  return engine.tx(async (ex) => {
+    await engine.lockName(ex, `reset-address:${address}`);
+    await engine.lockName(ex, `reset-account:${key}`);
+    const count = async (column: 'address' | 'email', value: string) =>
+      Number(
+        (await engine.one<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM password_reset_requests WHERE ${sql.ref(column)} = ${value} AND requested_at > ${since}`,
+          ex,
+        ))?.n ?? 0,
+      );
+    if ((await count('address', address)) >= RESET_PER_ADDRESS_PER_HOUR || (await count('email', key)) >= RESET_PER_EMAIL_PER_HOUR) return [];
     const users =
       target.channel === 'email'
-        ? [findUserByEmail(db, target.email)].filter((u): u is UserRow => u !== undefined)
-        : (db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.phone = ? ORDER BY u.id LIMIT ?`).all(target.phone, ACCOUNTS_PER_PHONE) as UserRow[]);
-    const insert = db.prepare(
-      `INSERT INTO password_reset_requests (email, user_id, address, requested_at, channel, token_hash, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+        ? [await findUserByEmail(engine, target.email, ex)].filter((u): u is UserRow => u !== undefined)
+        : await engine.all<UserRow>(sql`SELECT ${USER_COLUMNS_SQL} FROM users u WHERE u.phone = ${target.phone} ORDER BY u.id LIMIT ${ACCOUNTS_PER_PHONE}`, ex);
     const at = dbTime(now);
+    const insert = (userId: number | null, tokenHash: string | null, expiresAt: string | null) =>
+      engine.run(
+        sql`INSERT INTO password_reset_requests (email, user_id, address, requested_at, channel, token_hash, expires_at)
+            VALUES (${key}, ${userId}, ${address}, ${at}, ${target.channel}, ${tokenHash}, ${expiresAt})`,
+        ex,
+      );
     if (users.length === 0) {
-      insert.run(key, null, address, at, target.channel, null, null);
+      await insert(null, null, null);
       return [];
     }
-    return users.map((user) => {
-      db.prepare('UPDATE password_reset_requests SET ended_at = ? WHERE user_id = ? AND token_hash IS NOT NULL AND used_at IS NULL AND ended_at IS NULL').run(at, user.id);
+    const links: IssuedLink[] = [];
+    for (const user of users) {
+      await engine.run(
+        sql`UPDATE password_reset_requests SET ended_at = ${at}
+            WHERE user_id = ${user.id} AND token_hash IS NOT NULL AND used_at IS NULL AND ended_at IS NULL`,
+        ex,
+      );
       const token = randomBytes(32).toString('base64url');
-      insert.run(key, user.id, address, at, target.channel, hashOf(token), dbTime(now + RESET_MINUTES * 60_000));
-      return { user, token };
-    });
-  })();
+      await insert(user.id, hashOf(token), dbTime(now + RESET_MINUTES * 60_000));
+      links.push({ user, token });
+    }
+    return links;
+  });
 }
 
 export interface ResetLink {
@@ -80,15 +97,13 @@ export interface ResetLink {
 }
 
 /** The account a link may still reset, or undefined for an expired, used, replaced or unknown one. */
-export function findResetLink(db: Database, token: string, now: number): ResetLink | undefined {
+export async function findResetLink(engine: Engine, token: string, now: number): Promise<ResetLink | undefined> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-  const row = db
-    .prepare(
-      `SELECT r.id AS reset_id, r.channel AS reset_channel, ${USER_COLUMNS}
-       FROM password_reset_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.token_hash = ? AND r.used_at IS NULL AND r.ended_at IS NULL AND r.expires_at > ?`,
-    )
-    .get(hashOf(token), dbTime(now)) as (UserRow & { reset_id: number; reset_channel: 'email' | 'phone' }) | undefined;
+  const row = await engine.one<UserRow & { reset_id: number; reset_channel: 'email' | 'phone' }>(
+    sql`SELECT r.id AS reset_id, r.channel AS reset_channel, ${USER_COLUMNS_SQL}
+        FROM password_reset_requests r JOIN users u ON u.id = r.user_id
+        WHERE r.token_hash = ${hashOf(token)} AND r.used_at IS NULL AND r.ended_at IS NULL AND r.expires_at > ${dbTime(now)}`,
+  );
   if (!row) return undefined;
   const { reset_id, reset_channel, ...user } = row;
   return { id: reset_id, user, channel: reset_channel };
@@ -98,17 +113,21 @@ export function findResetLink(db: Database, token: string, now: number): ResetLi
  * Spends the link and sets the new hash, ending every session of the account, all in one
  * transaction. False when the link was spent meanwhile (two tabs sending the form at once).
  */
-export function completeReset(db: Database, link: ResetLink, passwordHash: string, now: number): boolean {
-  return db.transaction(() => {
+export async function completeReset(engine: Engine, link: ResetLink, passwordHash: string, now: number): Promise<boolean> {
+  return engine.tx(async (ex) => {
     const at = dbTime(now);
-    const spent = db
-      .prepare('UPDATE password_reset_requests SET used_at = ? WHERE id = ? AND used_at IS NULL AND ended_at IS NULL AND expires_at > ?')
-      .run(at, link.id, at).changes;
+    const spent = await engine.run(
+      sql`UPDATE password_reset_requests SET used_at = ${at} WHERE id = ${link.id} AND used_at IS NULL AND ended_at IS NULL AND expires_at > ${at}`,
+      ex,
+    );
     if (spent !== 1) return false;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, link.user.id);
+    await setPasswordHash(engine, link.user.id, passwordHash, ex);
     // Any other link still waiting for this account is of no use now.
-    db.prepare('UPDATE password_reset_requests SET ended_at = ? WHERE user_id = ? AND token_hash IS NOT NULL AND used_at IS NULL AND ended_at IS NULL').run(at, link.user.id);
-    revokeUserSessions(db, link.user.id, now);
+    await engine.run(
+      sql`UPDATE password_reset_requests SET ended_at = ${at} WHERE user_id = ${link.user.id} AND token_hash IS NOT NULL AND used_at IS NULL AND ended_at IS NULL`,
+      ex,
+    );
+    await revokeUserSessions(engine, link.user.id, now, ex);
     return true;
-  })();
+  });
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { statement } from '../db/statements.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { dbTime } from '../time.js';
 
 export interface UserRow {
@@ -21,6 +20,8 @@ export function publicUser(u: UserRow) {
 }
 
 export const USER_COLUMNS = 'u.id, u.email, u.reg_no, u.first_name, u.last_name, u.phone, u.role, u.course, u.created_at';
+/** The same columns as a fragment of the query layer. */
+export const USER_COLUMNS_SQL = sql.raw(USER_COLUMNS);
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -30,41 +31,38 @@ function hashToken(token: string): string {
 export type SessionKind = 'app' | 'web';
 
 /** A fresh token for the user; only its hash is stored. */
-export function createSession(db: Database, userId: number, now: number, days: number, kind: SessionKind = 'app'): string {
+export async function createSession(engine: Engine, userId: number, now: number, days: number, kind: SessionKind = 'app'): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    dbTime(now),
-    dbTime(now + days * 86_400_000),
-    kind,
+  await engine.run(
+    sql`INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind)
+        VALUES (${userId}, ${hashToken(token)}, ${dbTime(now)}, ${dbTime(now + days * 86_400_000)}, ${kind})`,
   );
   return token;
 }
 
-const SESSION_USER = `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
-
-export function findSessionUser(db: Database, token: string, now: number): UserRow | undefined {
+export async function findSessionUser(engine: Engine, token: string, now: number): Promise<UserRow | undefined> {
   if (token.length > 200) return undefined;
-  // Every signed-in request runs this: the statement is prepared once.
-  return statement(db, SESSION_USER).get(hashToken(token), dbTime(now)) as UserRow | undefined;
+  return engine.one<UserRow>(
+    sql`SELECT ${USER_COLUMNS_SQL} FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ${hashToken(token)} AND s.revoked_at IS NULL AND s.expires_at > ${dbTime(now)}`,
+  );
 }
 
-export function revokeToken(db: Database, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(dbTime(now), hashToken(token));
+export async function revokeToken(engine: Engine, token: string, now: number): Promise<void> {
+  await engine.run(sql`UPDATE sessions SET revoked_at = ${dbTime(now)} WHERE token_hash = ${hashToken(token)} AND revoked_at IS NULL`);
 }
 
 /** Ends every live session of the user, app tokens and website sessions alike; returns how many were live. */
-export function revokeUserSessions(db: Database, userId: number, now: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')
-    .run(dbTime(now), userId, dbTime(now)).changes;
+export function revokeUserSessions(engine: Engine, userId: number, now: number, ex?: Executor): Promise<number> {
+  return engine.run(
+    sql`UPDATE sessions SET revoked_at = ${dbTime(now)} WHERE user_id = ${userId} AND revoked_at IS NULL AND expires_at > ${dbTime(now)}`,
+    ex,
+  );
 }
 
 /** Ends every live session of the user but the one holding `keep` (the device that asked). */
-export function revokeOtherSessions(db: Database, userId: number, keep: string, now: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash != ? AND revoked_at IS NULL')
-    .run(dbTime(now), userId, hashToken(keep)).changes;
+export function revokeOtherSessions(engine: Engine, userId: number, keep: string, now: number): Promise<number> {
+  return engine.run(
+    sql`UPDATE sessions SET revoked_at = ${dbTime(now)} WHERE user_id = ${userId} AND token_hash <> ${hashToken(keep)} AND revoked_at IS NULL`,
+  );
 }

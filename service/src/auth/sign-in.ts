@@ -2,7 +2,7 @@ import type { Deps } from '../deps.js';
 import { ApiError } from '../http.js';
 import { burnPasswordCheck, verifyPassword, type Derive } from './passwords.js';
 import { createSession, type SessionKind, type UserRow } from './sessions.js';
-import { clearFailures, forgetFailure, isKnownAddress, lockedMinutes, recordFailure, rememberAddress } from './throttle.js';
+import { clearFailures, countFailureUnlessLocked, forgetFailure, isKnownAddress, rememberAddress } from './throttle.js';
 import { findUserForLogin } from './users.js';
 
 /** Signing in with a password, the same for the app and the website: the same checks and limits. */
@@ -20,18 +20,29 @@ export function takeAttempt(deps: Deps, address: string): void {
 }
 
 /**
- * Counts a failure, then starts the slow check. Counting first keeps parallel guesses from
- * slipping past the limit; a full hashing queue refuses at once and counts nothing.
+ * Counts a failure, then starts the slow check; refuses while the address is locked out of the
+ * account. Counting first keeps parallel guesses from slipping past the limit; a full hashing
+ * queue refuses at once and counts nothing.
  */
-export function checkCounted(deps: Deps, key: string, address: string, check: (derive: Derive) => Promise<boolean>): Promise<boolean> {
-  const failure = recordFailure(deps.db, key, address, deps.clock.now());
+export async function checkCounted(
+  deps: Deps,
+  key: string,
+  address: string,
+  known: boolean,
+  check: (derive: Derive) => Promise<boolean>,
+  lockedOut = 'failed sign-ins',
+): Promise<boolean> {
+  const counted = await countFailureUnlessLocked(deps.engine, key, address, deps.clock.now(), known);
+  if ('locked' in counted) throw tooMany(lockedOut, counted.locked);
+  let running: Promise<boolean>;
   try {
-    return deps.hashing.run(check);
+    running = deps.hashing.run(check);
   } catch (err) {
     // Not checked, so not a failure of the account; the address's attempt still counts.
-    forgetFailure(deps.db, failure);
+    await forgetFailure(deps.engine, counted.failure);
     throw err;
   }
+  return running;
 }
 
 /** A new session for the account the identifier (e-mail or registration number) and password name. */
@@ -42,25 +53,22 @@ export async function passwordSignIn(
   address: string,
   kind: SessionKind = 'app',
 ): Promise<{ user: UserRow; token: string }> {
-  const { db, config, clock } = deps;
+  const { engine, config, clock } = deps;
   const identifier = rawIdentifier.trim();
   if (identifier === '' || password === '') throw new ApiError(400, 'Enter your email and password.');
   takeAttempt(deps, address);
   const key = identifier.toLowerCase();
-  const found = findUserForLogin(db, identifier);
-  const known = found !== undefined && isKnownAddress(db, found.user.id, address, clock.now());
-  const locked = lockedMinutes(db, key, address, clock.now(), known);
-  if (locked > 0) throw tooMany('failed sign-ins', locked);
-
-  const ok = await checkCounted(deps, key, address, async (derive) => {
+  const found = await findUserForLogin(engine, identifier);
+  const known = found !== undefined && (await isKnownAddress(engine, found.user.id, address, clock.now()));
+  const ok = await checkCounted(deps, key, address, known, async (derive) => {
     if (found) return verifyPassword(password, found.hash, derive);
     await burnPasswordCheck(password, config.scryptCost, derive);
     return false;
   });
   if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');
-  clearFailures(db, key, address);
-  rememberAddress(db, found.user.id, address, clock.now());
+  await clearFailures(engine, key, address);
+  await rememberAddress(engine, found.user.id, address, clock.now());
   deps.attempts.refund(address);
-  const token = createSession(db, found.user.id, clock.now(), config.tokenDays, kind);
+  const token = await createSession(engine, found.user.id, clock.now(), config.tokenDays, kind);
   return { user: found.user, token };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Engine, type Executor, type Sql } from '../db/engine.js';
 import { dbTime, parseDbTime } from '../time.js';
 
 /**
@@ -20,10 +20,11 @@ export const ACCOUNT_WINDOW_MS = 60 * 60_000;
 export const KNOWN_ADDRESS_MS = 90 * 86_400_000;
 
 /** Milliseconds until the oldest of the last `limit` failures leaves the window, or 0. */
-function lockedFor(db: Database, where: string, args: unknown[], limit: number, windowMs: number, now: number): number {
-  const rows = db
-    .prepare(`SELECT failed_at FROM login_failures WHERE ${where} AND failed_at > ? ORDER BY failed_at DESC LIMIT ?`)
-    .all(...args, dbTime(now - windowMs), limit) as { failed_at: string }[];
+async function lockedFor(engine: Engine, where: Sql, limit: number, windowMs: number, now: number, ex?: Executor): Promise<number> {
+  const rows = await engine.all<{ failed_at: string }>(
+    sql`SELECT failed_at FROM login_failures WHERE ${where} AND failed_at > ${dbTime(now - windowMs)} ORDER BY failed_at DESC LIMIT ${limit}`,
+    ex,
+  );
   if (rows.length < limit) return 0;
   return Math.max(1, parseDbTime(rows[rows.length - 1].failed_at) + windowMs - now);
 }
@@ -32,40 +33,60 @@ function lockedFor(db: Database, where: string, args: unknown[], limit: number, 
  * Whole minutes (at least 1) until this address may try this identifier again, or 0 when it may
  * now. `known` says the address is one the account has signed in from.
  */
-export function lockedMinutes(db: Database, identifier: string, address: string, now: number, known: boolean): number {
-  const byAddress = lockedFor(db, 'identifier = ? AND address = ?', [identifier, address], ADDRESS_LIMIT, ADDRESS_WINDOW_MS, now);
-  const byAccount = known ? 0 : lockedFor(db, 'identifier = ?', [identifier], ACCOUNT_LIMIT, ACCOUNT_WINDOW_MS, now);
+export async function lockedMinutes(engine: Engine, identifier: string, address: string, now: number, known: boolean, ex?: Executor): Promise<number> {
+  const byAddress = await lockedFor(engine, sql`identifier = ${identifier} AND address = ${address}`, ADDRESS_LIMIT, ADDRESS_WINDOW_MS, now, ex);
+  const byAccount = known ? 0 : await lockedFor(engine, sql`identifier = ${identifier}`, ACCOUNT_LIMIT, ACCOUNT_WINDOW_MS, now, ex);
   const ms = Math.max(byAddress, byAccount);
   return ms === 0 ? 0 : Math.max(1, Math.ceil(ms / 60_000));
 }
 
-/** Returns the failure's id, so a check that never ran can be taken back (forgetFailure). */
-export function recordFailure(db: Database, identifier: string, address: string, now: number): number {
-  const id = db.prepare('INSERT INTO login_failures (identifier, address, failed_at) VALUES (?, ?, ?)').run(identifier, address, dbTime(now))
-    .lastInsertRowid;
-  db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(dbTime(now - Math.max(ADDRESS_WINDOW_MS, ACCOUNT_WINDOW_MS)));
-  return Number(id);
+/**
+ * Counts a failure of this identifier from this address before its check runs, unless the
+ * address is locked out: counting first, under a lock on the identifier, keeps parallel guesses
+ * (on any instance) from slipping past the limit. Returns the minutes locked, or the failure's id.
+ */
+export async function countFailureUnlessLocked(
+  engine: Engine,
+  identifier: string,
+  address: string,
+  now: number,
+  known: boolean,
+): Promise<{ locked: number } | { failure: number }> {
+  return engine.tx(async (ex) => {
+    await engine.lockName(ex, `sign-in:${identifier.toLowerCase()}`);
+    const locked = await lockedMinutes(engine, identifier, address, now, known, ex);
+    if (locked > 0) return { locked };
+    return { failure: await recordFailure(engine, identifier, address, now, ex) };
+  });
 }
 
-export function forgetFailure(db: Database, id: number): void {
-  db.prepare('DELETE FROM login_failures WHERE id = ?').run(id);
+/** Returns the failure's id, so a check that never ran can be taken back (forgetFailure). */
+export async function recordFailure(engine: Engine, identifier: string, address: string, now: number, ex?: Executor): Promise<number> {
+  const row = await engine.one<{ id: number }>(
+    sql`INSERT INTO login_failures (identifier, address, failed_at) VALUES (${identifier}, ${address}, ${dbTime(now)}) RETURNING id`,
+    ex,
+  );
+  await engine.run(sql`DELETE FROM login_failures WHERE failed_at <= ${dbTime(now - Math.max(ADDRESS_WINDOW_MS, ACCOUNT_WINDOW_MS))}`, ex);
+  return Number(row?.id);
+}
+
+export async function forgetFailure(engine: Engine, id: number): Promise<void> {
+  await engine.run(sql`DELETE FROM login_failures WHERE id = ${id}`);
 }
 
 /** After a success from this address: its failures are forgiven; other addresses' still count. */
-export function clearFailures(db: Database, identifier: string, address: string): void {
-  db.prepare('DELETE FROM login_failures WHERE identifier = ? AND address = ?').run(identifier, address);
+export async function clearFailures(engine: Engine, identifier: string, address: string): Promise<void> {
+  await engine.run(sql`DELETE FROM login_failures WHERE identifier = ${identifier} AND address = ${address}`);
 }
 
-export function isKnownAddress(db: Database, userId: number, address: string, now: number): boolean {
-  const row = db.prepare('SELECT last_seen_at FROM sign_in_addresses WHERE user_id = ? AND address = ?').get(userId, address) as
-    | { last_seen_at: string }
-    | undefined;
+export async function isKnownAddress(engine: Engine, userId: number, address: string, now: number): Promise<boolean> {
+  const row = await engine.one<{ last_seen_at: string }>(sql`SELECT last_seen_at FROM sign_in_addresses WHERE user_id = ${userId} AND address = ${address}`);
   return row !== undefined && parseDbTime(row.last_seen_at) > now - KNOWN_ADDRESS_MS;
 }
 
-export function rememberAddress(db: Database, userId: number, address: string, now: number): void {
-  db.prepare(
-    `INSERT INTO sign_in_addresses (user_id, address, last_seen_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, address) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
-  ).run(userId, address, dbTime(now));
+export async function rememberAddress(engine: Engine, userId: number, address: string, now: number): Promise<void> {
+  await engine.run(
+    sql`INSERT INTO sign_in_addresses (user_id, address, last_seen_at) VALUES (${userId}, ${address}, ${dbTime(now)})
+        ON CONFLICT (user_id, address) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+  );
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { failureOf, sql, type Engine, type Executor } from '../db/engine.js';
 import { deriveHere, hashPassword, type Derive } from './passwords.js';
-import { USER_COLUMNS, type UserRow } from './sessions.js';
+import { USER_COLUMNS, USER_COLUMNS_SQL, type UserRow } from './sessions.js';
 import { dbTime } from '../time.js';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -39,43 +39,54 @@ export interface NewUser {
   course?: string | null;
 }
 
-export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`).get(email.trim()) as UserRow | undefined;
+export function findUserByEmail(engine: Engine, email: string, ex?: Executor): Promise<UserRow | undefined> {
+  return engine.one<UserRow>(sql`SELECT ${USER_COLUMNS_SQL} FROM users u WHERE u.email = ${email.trim()}`, ex);
 }
 
 /** A sign-in identifier is an e-mail address (any case) or a registration number. */
-export function findUserForLogin(db: Database, identifier: string): { user: UserRow; hash: string } | undefined {
-  const row = db
-    .prepare(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.email = @id OR u.reg_no = @id ORDER BY u.email = @id DESC LIMIT 1`)
-    .get({ id: identifier }) as (UserRow & { password_hash: string }) | undefined;
+export async function findUserForLogin(engine: Engine, identifier: string): Promise<{ user: UserRow; hash: string } | undefined> {
+  const row = await engine.one<UserRow & { password_hash: string }>(
+    sql`SELECT ${USER_COLUMNS_SQL}, u.password_hash FROM users u WHERE u.email = ${identifier} OR u.reg_no = ${identifier}
+        ORDER BY CASE WHEN u.email = ${identifier} THEN 0 ELSE 1 END LIMIT 1`,
+  );
   if (!row) return undefined;
   const { password_hash, ...user } = row;
   return { user, hash: password_hash };
 }
 
-export function passwordHashOf(db: Database, userId: number): string {
-  return (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }).password_hash;
+export async function passwordHashOf(engine: Engine, userId: number): Promise<string> {
+  const row = await engine.one<{ password_hash: string }>(sql`SELECT password_hash FROM users WHERE id = ${userId}`);
+  return (row as { password_hash: string }).password_hash;
 }
 
 /** `derive`: the service's hash pool; the CLI and the demo seed hash on libuv's pool. */
-export async function setPassword(db: Database, userId: number, password: string, cost: number, derive: Derive = deriveHere): Promise<void> {
+export async function setPassword(engine: Engine, userId: number, password: string, cost: number, derive: Derive = deriveHere): Promise<void> {
   const hash = await hashPassword(password, cost, derive);
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  await engine.run(sql`UPDATE users SET password_hash = ${hash} WHERE id = ${userId}`);
 }
 
-/** Inserts the user; throws SQLITE_CONSTRAINT_UNIQUE when the e-mail or reg_no is taken. */
-export async function createUser(db: Database, u: NewUser, cost: number, now: number, derive: Derive = deriveHere): Promise<UserRow> {
+/** Sets a password hash made beforehand. */
+export async function setPasswordHash(engine: Engine, userId: number, hash: string, ex?: Executor): Promise<void> {
+  await engine.run(sql`UPDATE users SET password_hash = ${hash} WHERE id = ${userId}`, ex);
+}
+
+/** Inserts the user; throws an error that `isUniqueViolation` names when the e-mail or reg_no is taken. */
+export async function createUser(engine: Engine, u: NewUser, cost: number, now: number, derive: Derive = deriveHere): Promise<UserRow> {
   const hash = await hashPassword(u.password, cost, derive);
-  const id = db
-    .prepare(
-      `INSERT INTO users (email, reg_no, first_name, last_name, phone, role, course, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(u.email.trim().toLowerCase(), u.regNo ?? null, u.firstName, u.lastName, u.phone ?? null, u.role, u.course ?? null, hash, dbTime(now))
-    .lastInsertRowid;
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(Number(id)) as UserRow;
+  const row = await engine.one<UserRow>(
+    sql`INSERT INTO users (email, reg_no, first_name, last_name, phone, role, course, password_hash, created_at)
+        VALUES (${u.email.trim().toLowerCase()}, ${u.regNo ?? null}, ${u.firstName}, ${u.lastName}, ${u.phone ?? null}, ${u.role},
+                ${u.course ?? null}, ${hash}, ${dbTime(now)})
+        RETURNING ${sql.raw(USER_COLUMNS.replaceAll('u.', ''))}`,
+  );
+  return row as UserRow;
 }
 
 export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return failureOf(err) === 'unique';
+}
+
+/** Keeps the mobile money number a user first paid with as their phone. */
+export async function rememberPhone(engine: Engine, userId: number, phone: string): Promise<void> {
+  await engine.run(sql`UPDATE users SET phone = ${phone} WHERE id = ${userId} AND (phone IS NULL OR phone = '')`);
 }

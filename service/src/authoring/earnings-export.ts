@@ -16,6 +16,7 @@ import { xmlText } from '../web/html.js';
 
 export interface SaleLine {
   at: string;
+  book_id: number;
   book: string;
   buyer: string;
   list_price: number;
@@ -35,7 +36,7 @@ export function saleLines(db: Database, authorId: number, from: string, to: stri
   const span = bucket('', first, addDays(last, 1), tz);
   const rows = db
     .prepare(
-      `SELECT p.created_at AS at, b.title AS book, trim(u.first_name || ' ' || u.last_name) AS buyer,
+      `SELECT p.created_at AS at, p.book_id, b.title AS book, trim(u.first_name || ' ' || u.last_name) AS buyer,
               COALESCE(p.list_price, p.amount) AS list_price, p.amount, p.code_id, c.code, ${DISCOUNT_OF('p')} AS discount
        FROM purchases p JOIN books b ON b.id = p.book_id JOIN users u ON u.id = p.user_id
        LEFT JOIN discount_codes c ON c.id = p.code_id
@@ -43,10 +44,11 @@ export function saleLines(db: Database, authorId: number, from: string, to: stri
        ORDER BY p.created_at, p.id`,
     )
     .all(authorId, span.start, span.end) as {
-    at: string; book: string; buyer: string; list_price: number; amount: number; code_id: number | null; code: string | null; discount: number;
+    at: string; book_id: number; book: string; buyer: string; list_price: number; amount: number; code_id: number | null; code: string | null; discount: number;
   }[];
   return rows.map((r) => ({
     at: r.at,
+    book_id: r.book_id,
     book: r.book,
     buyer: r.buyer,
     list_price: r.list_price,
@@ -96,9 +98,10 @@ export async function earningsWorkbook(lines: SaleLine[], figures: Earnings, tz:
     { header: 'Discounts', key: 'discounts', width: 14, numFmt: SHILLINGS },
     { header: 'Revenue', key: 'revenue', width: 16, numFmt: SHILLINGS },
   ]);
-  const discounts = new Map<string, number>();
-  for (const l of lines) discounts.set(l.book, (discounts.get(l.book) ?? 0) + l.discount);
-  for (const b of figures.books) byBook.addRow({ title: xmlText(b.title), sold: b.sold, given: b.given, discounts: discounts.get(b.title) ?? 0, revenue: b.revenue });
+  // By the book's id: two books may have the same title.
+  const discounts = new Map<number, number>();
+  for (const l of lines) discounts.set(l.book_id, (discounts.get(l.book_id) ?? 0) + l.discount);
+  for (const b of figures.books) byBook.addRow({ title: xmlText(b.title), sold: b.sold, given: b.given, discounts: discounts.get(b.id) ?? 0, revenue: b.revenue });
   const total = byBook.addRow({
     title: 'Total',
     sold: figures.totals.sold,

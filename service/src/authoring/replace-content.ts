@@ -5,10 +5,14 @@ import { dbTime } from '../time.js';
 /*
  * Replacing a book's .docx keeps the book itself (id, price, buyers, sales, codes, share link) and
  * swaps its pages. What readers did carries over to the new page of the same title: reading
- * positions, page views, first reads and self-test attempts. A position whose page is gone goes
- * back to the book's first page; a self-test whose chapter was renamed takes the attempts of the
- * old self-test in the same place among the self-tests. Marks per question are not carried over:
- * the questions are new, and the author's hardest questions count from them.
+ * positions, page views, first reads and self-test attempts. A position whose page title is gone
+ * goes back to the book's first page; so do the page views of a page that is gone (reading time is
+ * kept), while its first reads go, and each copy's pages read and furthest page are counted again.
+ * A self-test whose chapter was renamed takes the page views, first reads and attempts of the old
+ * self-test in the same place among the self-tests (not its readers' positions); one with
+ * no new self-test to go to is kept, with its attempts, out of the contents (position below 1, see
+ * reading/content.ts). Marks per question are not carried over: the questions are new, and the
+ * author's hardest questions count from them.
  */
 
 interface OldSection {
@@ -48,31 +52,37 @@ export function replaceContent(
   options: { cleaned?: boolean } = {},
 ): { chapters: number; pages: number } {
   return db.transaction(() => {
-    const old = db.prepare('SELECT id, level, title, is_quiz FROM sections WHERE book_id = ? ORDER BY position').all(bookId) as OldSection[];
+    // Self-tests kept out of the contents by an earlier replace stay where they are.
+    const before = db.prepare('SELECT id, level, title, is_quiz, position FROM sections WHERE book_id = ? ORDER BY position').all(bookId) as (OldSection & { position: number })[];
+    const old = before.filter((s) => s.position > 0);
     const oldQuestions = db
       .prepare('SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ?')
       .pluck()
       .all(bookId) as number[];
     // Out of the way of the new pages' positions (1, 2, …) while both exist.
-    db.prepare('UPDATE sections SET position = -1000000000 - id WHERE book_id = ?').run(bookId);
+    db.prepare('UPDATE sections SET position = -1000000000 - id WHERE book_id = ? AND position > 0').run(bookId);
     const added = addBookContent(db, bookId, chapters, options);
     const oldIds = JSON.stringify(old.map((o) => o.id));
     const isNew = 'book_id = ? AND id NOT IN (SELECT value FROM json_each(?))';
-    const base = db.prepare(`SELECT COALESCE(MIN(position), 1) - 1 FROM sections WHERE ${isNew}`).pluck().get(bookId, oldIds) as number;
-    db.prepare(`UPDATE sections SET position = position - ? WHERE ${isNew}`).run(base, bookId, oldIds);
+    const beforeIds = JSON.stringify(before.map((o) => o.id));
+    const base = db.prepare(`SELECT COALESCE(MIN(position), 1) - 1 FROM sections WHERE ${isNew}`).pluck().get(bookId, beforeIds) as number;
+    db.prepare(`UPDATE sections SET position = position - ? WHERE ${isNew}`).run(base, bookId, beforeIds);
     const fresh = db
       .prepare('SELECT id, level, title, is_quiz FROM sections WHERE book_id = ? AND position > 0 ORDER BY position')
       .all(bookId) as OldSection[];
 
     const pairs = matchPages(old, fresh);
+    const titleOf = new Map([...old, ...fresh].map((s) => [s.id, key(s.title)]));
     const quizOf = db.prepare('SELECT id FROM quizzes WHERE section_id = ?').pluck();
+    const movePosition = db.prepare('UPDATE reading_positions SET section_id = @to WHERE section_id = @from');
     const moves = [
-      db.prepare('UPDATE reading_positions SET section_id = @to WHERE section_id = @from'),
       db.prepare('UPDATE page_views SET section_id = @to WHERE section_id = @from'),
       db.prepare('UPDATE section_reads SET section_id = @to WHERE section_id = @from'),
     ];
     const moveAttempts = db.prepare('UPDATE quiz_attempts SET quiz_id = ? WHERE quiz_id = ?');
     for (const [from, to] of pairs) {
+      // A reader stays only on a page whose title is still there; a renamed self-test sends them to the start.
+      if (titleOf.get(from) === titleOf.get(to)) movePosition.run({ from, to });
       for (const m of moves) m.run({ from, to });
       const oldQuiz = quizOf.get(from) as number | undefined;
       const newQuiz = quizOf.get(to) as number | undefined;
@@ -82,13 +92,28 @@ export function replaceContent(
     const first = fresh[0]?.id;
     const gone = JSON.stringify(old.filter((o) => !pairs.has(o.id)).map((o) => o.id));
     if (first !== undefined) {
-      db.prepare('UPDATE reading_positions SET section_id = ? WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(first, bookId, gone);
+      db.prepare('UPDATE reading_positions SET section_id = ? WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(first, bookId, oldIds);
+      db.prepare('UPDATE page_views SET section_id = ? WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(first, bookId, gone);
     }
-    // Attempts with no self-test left to go to leave the book's figures through their own trigger,
-    // while their self-test can still be found.
-    db.prepare('DELETE FROM quiz_attempts WHERE quiz_id IN (SELECT id FROM quizzes WHERE section_id IN (SELECT value FROM json_each(?)))').run(oldIds);
-    db.prepare('DELETE FROM sections WHERE id IN (SELECT value FROM json_each(?))').run(oldIds);
+    db.prepare('DELETE FROM section_reads WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(bookId, gone);
+    const kept = db
+      .prepare(
+        `SELECT s.id FROM sections s JOIN quizzes q ON q.section_id = s.id
+         WHERE s.id IN (SELECT value FROM json_each(?)) AND EXISTS (SELECT 1 FROM quiz_attempts a WHERE a.quiz_id = q.id)`,
+      )
+      .pluck()
+      .all(gone) as number[];
+    db.prepare('DELETE FROM sections WHERE id IN (SELECT value FROM json_each(?)) AND id NOT IN (SELECT value FROM json_each(?))').run(oldIds, JSON.stringify(kept));
     db.prepare('DELETE FROM question_totals WHERE question_id IN (SELECT value FROM json_each(?))').run(JSON.stringify(oldQuestions));
+    // The first reads left are on the new pages, at new positions: each copy's summary is counted again.
+    db.prepare(
+      `UPDATE purchases SET
+         pages_read = (SELECT COUNT(*) FROM section_reads r WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id),
+         furthest = COALESCE((SELECT MAX(s.position) FROM section_reads r JOIN sections s ON s.id = r.section_id
+                              WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id), 0)
+       WHERE book_id = ?`,
+    ).run(bookId);
+    db.prepare('UPDATE book_totals SET pages_read = (SELECT COALESCE(SUM(pages_read), 0) FROM purchases WHERE book_id = ?) WHERE book_id = ?').run(bookId, bookId);
     db.prepare('UPDATE books SET preview_chapters = MIN(preview_chapters, ?), updated_at = ? WHERE id = ?').run(added.chapters, dbTime(now), bookId);
     return added;
   })();

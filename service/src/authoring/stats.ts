@@ -105,7 +105,7 @@ function revenueSeries(db: Database, authorId: number, buckets: Bucket[], book?:
 }
 
 function pageFigures(db: Database, bookId: number): { pages: number; chapters: number; last: number } {
-  return statement(db, 'SELECT COUNT(*) AS pages, COALESCE(SUM(level = 1), 0) AS chapters, COALESCE(MAX(position), 0) AS last FROM sections WHERE book_id = ?')
+  return statement(db, 'SELECT COUNT(*) AS pages, COALESCE(SUM(level = 1), 0) AS chapters, COALESCE(MAX(position), 0) AS last FROM sections WHERE book_id = ? AND position > 0')
     .get(bookId) as { pages: number; chapters: number; last: number };
 }
 
@@ -148,7 +148,7 @@ function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
        SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
               COALESCE(c.holders, 0) AS holders, COALESCE(t.pages_read, 0) AS pages_read,
               COALESCE(t.attempts, 0) AS attempts, COALESCE(t.score_sum, 0) AS score_sum,
-              (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id) AS pages
+              (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages
        FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN book_totals t ON t.book_id = b.id
        WHERE b.author_id = @a
        ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
@@ -279,7 +279,7 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   );
   const books = [...perBook.entries()]
     .filter(([id]) => titles.has(id))
-    .map(([id, b]) => ({ title: titles.get(id) as string, ...b }))
+    .map(([id, b]) => ({ id, title: titles.get(id) as string, ...b }))
     .sort((x, y) => y.revenue - x.revenue || y.sold - x.sold || y.given - x.given || x.title.localeCompare(y.title));
   const series = perBucket;
 
@@ -332,7 +332,7 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
       `SELECT qq.question, t.answered, t.right_answers
        FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
        JOIN question_totals t ON t.question_id = qq.id
-       WHERE s.book_id = @b AND s.is_quiz = 1 AND t.answered > 0
+       WHERE s.book_id = @b AND s.position > 0 AND s.is_quiz = 1 AND t.answered > 0
        ORDER BY t.right_answers * 1.0 / t.answered, t.answered DESC, s.position, qq.position
        LIMIT ${HARDEST_SHOWN}`,
     )

@@ -105,7 +105,7 @@ export function readerDetail(db: Database, authorId: number, userId: number) {
   const copies = statement(
       db,
       `SELECT b.title, p.amount, p.created_at, p.pages_read, p.views, p.last_read_at,
-              (SELECT COUNT(*) FROM sections s WHERE s.book_id = p.book_id) AS pages,
+              (SELECT COUNT(*) FROM sections s WHERE s.book_id = p.book_id AND s.position > 0) AS pages,
               (SELECT COUNT(*) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0
                  AND a.quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id WHERE s.book_id = p.book_id)) AS attempts,
               (SELECT AVG(a.score * 100.0 / a.total) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0

@@ -26,7 +26,7 @@ export interface CatalogueUser {
 type Row = BookRow & { chapters: number; pages: number; owned: number; position: number | null };
 
 const COUNTS = `(SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.level = 1) AS chapters,
-  (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id) AS pages`;
+  (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages`;
 
 // Books being read come first, most recent first, so "Continue reading" shows the latest.
 const STUDENT_BOOKS = `SELECT ${BOOK_COLUMNS}, ${COUNTS}, p.id IS NOT NULL AS owned, rp.section_id AS position

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { apiTime, parseDbTime } from '../time.js';
 import type { BookRow } from './books.js';
 
@@ -37,36 +37,35 @@ export const CODE_HELD = 'The last use of this code is held by a payment that is
  * declined). `except` leaves out the asking student's own waiting order for this book, which
  * already holds its use.
  */
-export function codeRoom(
-  db: Database,
+export async function codeRoom(
+  engine: Engine,
   code: Pick<CodeRow, 'id' | 'max_uses' | 'uses'>,
   except?: { userId: number; bookId: number },
-): 'ok' | 'used' | 'held' {
+  ex?: Executor,
+): Promise<'ok' | 'used' | 'held'> {
   if (code.max_uses === null) return 'ok';
   if (code.uses >= code.max_uses) return 'used';
-  const held = db
-    .prepare("SELECT COUNT(*) FROM orders WHERE code_id = ? AND status = 'PENDING' AND NOT (user_id = ? AND book_id = ?)")
-    .pluck()
-    .get(code.id, except?.userId ?? 0, except?.bookId ?? 0) as number;
-  return code.uses + held >= code.max_uses ? 'held' : 'ok';
+  const row = await engine.one<{ held: number }>(
+    sql`SELECT COUNT(*) AS held FROM orders WHERE code_id = ${code.id} AND status = 'PENDING'
+        AND NOT (user_id = ${except?.userId ?? 0} AND book_id = ${except?.bookId ?? 0})`,
+    ex,
+  );
+  return code.uses + Number(row?.held ?? 0) >= code.max_uses ? 'held' : 'ok';
 }
 
 export type CodeCheck = { code: CodeRow } | { error: string; exhausted: boolean };
 
 /** The code if it may be used on this book now, else the reason fit to show the student. */
-export function checkCode(db: Database, raw: string, book: BookRow, now: number, userId?: number): CodeCheck {
+export async function checkCode(engine: Engine, raw: string, book: BookRow, now: number, userId?: number): Promise<CodeCheck> {
   const text = raw.trim().toUpperCase();
-  const code =
-    text.length <= MAX_CODE_LENGTH
-      ? (db.prepare('SELECT * FROM discount_codes WHERE code = ?').get(text) as CodeRow | undefined)
-      : undefined;
+  const code = text.length <= MAX_CODE_LENGTH ? await engine.one<CodeRow>(sql`SELECT * FROM discount_codes WHERE code = ${text}`) : undefined;
   const refuse = (error: string, exhausted = false) => ({ error, exhausted });
   // A code of another book or author reads exactly like one that does not exist: the answer tells
   // nothing about codes meant for other books.
   if (!code || !(code.book_id === null ? code.author_id === book.author_id : code.book_id === book.id)) return refuse(CODE_NOT_VALID);
   if (!code.active) return refuse('This code is no longer active.');
   if (code.ends_at !== null && parseDbTime(code.ends_at) <= now) return refuse('This code has expired.');
-  const room = codeRoom(db, code, userId === undefined ? undefined : { userId, bookId: book.id });
+  const room = await codeRoom(engine, code, userId === undefined ? undefined : { userId, bookId: book.id });
   if (room === 'used') return refuse(CODE_USED_UP, true);
   if (room === 'held') return refuse(CODE_HELD, true);
   return { code };
@@ -86,7 +85,7 @@ export interface Quote {
 }
 
 /** `userId`: the student asking, whose own waiting order does not count against the code. */
-export function quoteFor(db: Database, book: BookRow, rawCode: string, now: number, userId?: number): Quote {
+export async function quoteFor(engine: Engine, book: BookRow, rawCode: string, now: number, userId?: number): Promise<Quote> {
   const onSale = saleRunning(book, now);
   const base = nowPrice(book, now);
   const endsAt = onSale ? apiTime(book.sale_ends_at) : null;
@@ -101,7 +100,7 @@ export function quoteFor(db: Database, book: BookRow, rawCode: string, now: numb
     code_id: null,
   };
   if (rawCode.trim() === '') return quote;
-  const checked = checkCode(db, rawCode, book, now, userId);
+  const checked = await checkCode(engine, rawCode, book, now, userId);
   if ('error' in checked) {
     quote.code_error = checked.error;
     quote.code_exhausted = checked.exhausted;

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
 import { statement } from './statements.js';
 
@@ -129,6 +130,18 @@ export interface Engine {
   run(q: Sql<unknown>, ex?: Executor): Promise<number>;
   /** fn in one transaction; queries inside go through the executor it is given. */
   tx<T>(fn: (ex: Executor) => Promise<T>, options?: TxOptions): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the same name, and holds it to
+   * the end (PostgreSQL: an advisory transaction lock; SQLite's write transactions already run one
+   * at a time). For rules over rows that may not exist yet, where no row can be locked.
+   */
+  lockName(ex: Executor, name: string): Promise<void>;
+  /**
+   * Runs fn unless another instance is running work of the same key (PostgreSQL: an advisory
+   * lock held on one connection while fn runs). SQLite is one process's file: fn always runs.
+   * Returns whether fn ran.
+   */
+  exclusive(key: number, fn: () => Promise<void>): Promise<boolean>;
   /** Table names of the schema, and each table's column names (for checks and repairs). */
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
@@ -168,10 +181,11 @@ class SqliteEngine extends BaseEngine implements Engine {
    */
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const db = this.sqlite;
-    const previous = options.durable ? Number(db.pragma('synchronous', { simple: true })) : null;
-    if (options.durable) db.pragma('synchronous = FULL');
-    try {
-      return await this.db.connection().execute(async (conn) => {
+    return this.db.connection().execute(async (conn) => {
+      // The safety level changes only outside a transaction: set while this one holds the connection.
+      const previous = options.durable ? Number(db.pragma('synchronous', { simple: true })) : null;
+      if (previous !== null) db.pragma('synchronous = FULL');
+      try {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         try {
           const result = await fn(conn);
@@ -181,10 +195,17 @@ class SqliteEngine extends BaseEngine implements Engine {
           if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         }
-      });
-    } finally {
-      if (previous !== null) db.pragma(`synchronous = ${previous}`);
-    }
+      } finally {
+        if (previous !== null) db.pragma(`synchronous = ${previous}`);
+      }
+    });
+  }
+
+  async lockName(): Promise<void> {}
+
+  async exclusive(_key: number, fn: () => Promise<void>): Promise<boolean> {
+    await fn();
+    return true;
   }
 
   async tables(): Promise<string[]> {
@@ -225,6 +246,23 @@ class PostgresEngine extends BaseEngine implements Engine {
     }
   }
 
+  async lockName(ex: Executor, name: string): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(ex);
+  }
+
+  async exclusive(key: number, fn: () => Promise<void>): Promise<boolean> {
+    return this.db.connection().execute(async (conn) => {
+      const got = await this.one<{ ok: boolean }>(sql`SELECT pg_try_advisory_lock(${key}) AS ok`, conn);
+      if (!got?.ok) return false;
+      try {
+        await fn();
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(conn);
+      }
+      return true;
+    });
+  }
+
   async tables(): Promise<string[]> {
     const rows = await this.all<{ name: string }>(
       sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
@@ -244,16 +282,19 @@ class PostgresEngine extends BaseEngine implements Engine {
   }
 }
 
+/** Loaded on first use: a service on SQLite never needs it. */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
 let typesSet = false;
 
 /**
  * Values come back as the SQLite code reads them: counts and ids as numbers (no id or sum here
  * nears 2^53), times as the 'YYYY-MM-DD HH:MM:SS' UTC text that `dbTime` writes.
  */
-function setPostgresTypes(): void {
+function setPostgresTypes(driver: typeof pg): void {
   if (typesSet) return;
   typesSet = true;
-  const { types } = pg;
+  const { types } = driver;
   types.setTypeParser(types.builtins.INT8, (v) => Number(v));
   types.setTypeParser(types.builtins.NUMERIC, (v) => Number(v));
   // The session runs in UTC (below), so the text is 'YYYY-MM-DD HH:MM:SS[.ffffff]+00'.
@@ -264,13 +305,25 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url.trim());
 }
 
+const sqliteEngines = new WeakMap<Database, Engine>();
+
+/**
+ * The engine of this SQLite handle; one per handle, so that every caller's queries queue on the
+ * same connection and none lands inside another's transaction.
+ */
 export function sqliteEngine(db: Database): Engine {
-  return new SqliteEngine(db);
+  let engine = sqliteEngines.get(db);
+  if (!engine) {
+    engine = new SqliteEngine(db);
+    sqliteEngines.set(db, engine);
+  }
+  return engine;
 }
 
 export function postgresEngine(url: string, options: { max?: number } = {}): Engine {
-  setPostgresTypes();
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
+  const driver = loadPg();
+  setPostgresTypes(driver);
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   return new PostgresEngine(pool);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Config } from '../config.js';
+import { sqliteEngine } from '../db/engine.js';
 import { createUser, findUserByEmail, setPassword } from '../auth/users.js';
 import { dbTime, parseDbTime } from '../time.js';
 import { addBookContent } from '../reading/content.js';
@@ -41,14 +42,15 @@ async function ensureUser(
   password: string,
   resetPassword: boolean,
 ): Promise<number> {
-  const existing = findUserByEmail(db, u.email);
+  const engine = sqliteEngine(db);
+  const existing = await findUserByEmail(engine, u.email);
   if (existing) {
     // The printed password must work, also on a database left from an earlier start.
-    if (resetPassword) await setPassword(db, existing.id, password, config.scryptCost);
+    if (resetPassword) await setPassword(engine, existing.id, password, config.scryptCost);
     return existing.id;
   }
   const user = await createUser(
-    db,
+    engine,
     { email: u.email, firstName: u.firstName, lastName: u.lastName, role, password, phone: u.phone, regNo: u.regNo, course: u.course },
     config.scryptCost,
     now,

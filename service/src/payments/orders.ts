@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { durableTransaction } from '../db/index.js';
 import type { Deps } from '../deps.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { phoneHint } from '../auth/phone.js';
 import { apiTime, dbTime, parseDbTime } from '../time.js';
 import { ApiError } from '../http.js';
@@ -8,7 +7,7 @@ import { CODE_HELD, CODE_USED_UP, codeRoom, type CodeRow } from '../catalog/pric
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
 
 /** What the order functions need of the service: callers outside a request (the sweep) pass just this. */
-export type PayDeps = Pick<Deps, 'db' | 'config' | 'clock' | 'payments'>;
+export type PayDeps = Pick<Deps, 'engine' | 'config' | 'clock' | 'payments'>;
 
 export interface OrderRow {
   id: number;
@@ -29,20 +28,24 @@ export interface OrderRow {
   book_title: string;
 }
 
-const ORDER_SELECT = 'SELECT o.*, b.title AS book_title FROM orders o JOIN books b ON b.id = o.book_id';
+const ORDER_SELECT = sql`SELECT o.*, b.title AS book_title FROM orders o JOIN books b ON b.id = o.book_id`;
 
-export function findOrder(db: Database, id: number): OrderRow | undefined {
-  return db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+export function findOrder(engine: Engine, id: number, ex?: Executor): Promise<OrderRow | undefined> {
+  return engine.one<OrderRow>(sql`${ORDER_SELECT} WHERE o.id = ${id}`, ex);
 }
 
-export function findPendingOrder(db: Database, userId: number, bookId: number): OrderRow | undefined {
-  return db.prepare(`${ORDER_SELECT} WHERE o.user_id = ? AND o.book_id = ? AND o.status = 'PENDING'`).get(userId, bookId) as
-    | OrderRow
-    | undefined;
+export function findPendingOrder(engine: Engine, userId: number, bookId: number, ex?: Executor): Promise<OrderRow | undefined> {
+  return engine.one<OrderRow>(sql`${ORDER_SELECT} WHERE o.user_id = ${userId} AND o.book_id = ${bookId} AND o.status = 'PENDING'`, ex);
 }
 
-export function pendingOrders(db: Database, provider: string): OrderRow[] {
-  return db.prepare(`${ORDER_SELECT} WHERE o.provider = ? AND o.status = 'PENDING' ORDER BY o.id`).all(provider) as OrderRow[];
+export function pendingOrders(engine: Engine, provider: string): Promise<OrderRow[]> {
+  return engine.all<OrderRow>(sql`${ORDER_SELECT} WHERE o.provider = ${provider} AND o.status = 'PENDING' ORDER BY o.id`);
+}
+
+/** The order a provider's callback names by its own reference. */
+export async function orderByProviderRef(engine: Engine, provider: string, ref: string): Promise<number | null> {
+  const row = await engine.one<{ id: number }>(sql`SELECT id FROM orders WHERE provider = ${provider} AND provider_ref = ${ref}`);
+  return row?.id ?? null;
 }
 
 /** The order record of the pay answers. */
@@ -79,99 +82,117 @@ export interface NewOrder {
 }
 
 /**
- * The student's waiting order for this book, or a new one. Runs without awaiting, so two starts
- * cannot both create one; the partial unique index guards it in the database as well.
+ * The student's waiting order for this book, or a new one. The partial unique index allows one
+ * waiting order per student and book: of two starts at once (two instances), the second's insert
+ * does nothing once the first commits, and it answers with the first's order.
  */
-export function pendingOrCreate(deps: PayDeps, o: NewOrder): { order: OrderRow; created: boolean } {
-  const { db } = deps;
-  return db.transaction(() => {
-    const existing = findPendingOrder(db, o.userId, o.bookId);
+export async function pendingOrCreate(deps: PayDeps, o: NewOrder): Promise<{ order: OrderRow; created: boolean }> {
+  const { engine } = deps;
+  return engine.tx(async (ex) => {
+    const existing = await findPendingOrder(engine, o.userId, o.bookId, ex);
     if (existing) return { order: existing, created: false };
-    // The order takes its hold on the code in the same transaction that checks there is room.
-    if (o.codeId !== null) assertCodeRoom(db, o.codeId);
+    // The order takes its hold on the code in the same transaction that checks there is room,
+    // with the code's row locked so that no other start counts the same room.
+    if (o.codeId !== null) await assertCodeRoom(engine, ex, o.codeId);
     const at = dbTime(deps.clock.now());
-    const id = db
-      .prepare(
-        `INSERT INTO orders (user_id, book_id, amount, list_price, code_id, phone, provider, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
-      )
-      .run(o.userId, o.bookId, o.amount, o.listPrice, o.codeId, o.phone, deps.payments.name, at, at).lastInsertRowid;
-    return { order: findOrder(db, Number(id)) as OrderRow, created: true };
-  })();
-}
-
-export function setProviderRef(db: Database, orderId: number, ref: string): void {
-  db.prepare('UPDATE orders SET provider_ref = ? WHERE id = ?').run(ref, orderId);
-}
-
-/** Gives the book to the user; the UNIQUE guard makes a second grant a no-op. Call inside a transaction. */
-function grant(db: Database, userId: number, bookId: number, orderId: number | null, amount: number, codeId: number | null, at: string): boolean {
-  return (
-    db
-      .prepare(
-        `INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, book_id) DO NOTHING`,
-      )
-      .run(userId, bookId, orderId, amount, codeId, at).changes === 1
-  );
-}
-
-function countCodeUse(db: Database, codeId: number | null): void {
-  if (codeId !== null) db.prepare('UPDATE discount_codes SET uses = uses + 1 WHERE id = ?').run(codeId);
-}
-
-/**
- * Ends a waiting order. Only the first caller moves it out of PENDING; with SUCCESS the book is
- * granted, the code's use counted and the sale recorded in the same durable transaction, so a
- * SUCCESS is never visible without its grant. Returns whether this call ended the order.
- */
-export function settleOrder(deps: PayDeps, orderId: number, outcome: Outcome): boolean {
-  const { db } = deps;
-  const at = dbTime(deps.clock.now());
-  return durableTransaction(db, () => {
-    const changed = db
-      .prepare(
-        `UPDATE orders SET status = ?, failure_reason = ?, updated_at = ?, completed_at = ?
-         WHERE id = ? AND status = 'PENDING'`,
-      )
-      .run(outcome.status, outcome.reason ?? null, at, at, orderId).changes;
-    if (changed === 0) return false;
-    if (outcome.status === 'SUCCESS') {
-      const o = findOrder(db, orderId) as OrderRow;
-      grant(db, o.user_id, o.book_id, o.id, o.amount, o.code_id, at);
-      countCodeUse(db, o.code_id);
+    const inserted = await engine.one<{ id: number }>(
+      sql`INSERT INTO orders (user_id, book_id, amount, list_price, code_id, phone, provider, status, created_at, updated_at)
+          VALUES (${o.userId}, ${o.bookId}, ${o.amount}, ${o.listPrice}, ${o.codeId}, ${o.phone}, ${deps.payments.name}, 'PENDING', ${at}, ${at})
+          ON CONFLICT DO NOTHING RETURNING id`,
+      ex,
+    );
+    if (!inserted) {
+      const other = await findPendingOrder(engine, o.userId, o.bookId, ex);
+      if (other) return { order: other, created: false };
+      throw new ApiError(503, 'The service is busy. Please try again in a moment.', 1);
     }
-    return true;
+    return { order: (await findOrder(engine, inserted.id, ex)) as OrderRow, created: true };
   });
 }
 
-/** Refuses with the reason the student sees when the code's uses are all counted or held. */
-function assertCodeRoom(db: Database, codeId: number): void {
-  const code = db.prepare('SELECT id, max_uses, uses FROM discount_codes WHERE id = ?').get(codeId) as
-    | Pick<CodeRow, 'id' | 'max_uses' | 'uses'>
-    | undefined;
-  const room = code ? codeRoom(db, code) : 'used';
+export async function setProviderRef(engine: Engine, orderId: number, ref: string): Promise<void> {
+  await engine.run(sql`UPDATE orders SET provider_ref = ${ref} WHERE id = ${orderId}`);
+}
+
+/** Gives the book to the user; the UNIQUE guard makes a second grant a no-op. Call inside a transaction. */
+async function grant(
+  engine: Engine,
+  ex: Executor,
+  g: { userId: number; bookId: number; orderId: number | null; amount: number; codeId: number | null; at: string },
+): Promise<boolean> {
+  const rows = await engine.all(
+    sql`INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, created_at)
+        VALUES (${g.userId}, ${g.bookId}, ${g.orderId}, ${g.amount}, ${g.codeId}, ${g.at})
+        ON CONFLICT (user_id, book_id) DO NOTHING RETURNING id`,
+    ex,
+  );
+  return rows.length === 1;
+}
+
+async function countCodeUse(engine: Engine, ex: Executor, codeId: number | null): Promise<void> {
+  if (codeId !== null) await engine.run(sql`UPDATE discount_codes SET uses = uses + 1 WHERE id = ${codeId}`, ex);
+}
+
+/**
+ * Ends a waiting order. Only the first caller moves it out of PENDING (on PostgreSQL a second
+ * caller's UPDATE waits for the first's row lock and then finds it settled); with SUCCESS the book
+ * is granted, the code's use counted and the sale recorded in the same durable transaction, so a
+ * SUCCESS is never visible without its grant. Returns whether this call ended the order.
+ */
+export async function settleOrder(deps: PayDeps, orderId: number, outcome: Outcome): Promise<boolean> {
+  const { engine } = deps;
+  const at = dbTime(deps.clock.now());
+  return engine.tx(
+    async (ex) => {
+      const changed = await engine.run(
+        sql`UPDATE orders SET status = ${outcome.status}, failure_reason = ${outcome.reason ?? null}, updated_at = ${at}, completed_at = ${at}
+            WHERE id = ${orderId} AND status = 'PENDING'`,
+        ex,
+      );
+      if (changed === 0) return false;
+      if (outcome.status === 'SUCCESS') {
+        const o = (await findOrder(engine, orderId, ex)) as OrderRow;
+        await grant(engine, ex, { userId: o.user_id, bookId: o.book_id, orderId: o.id, amount: o.amount, codeId: o.code_id, at });
+        await countCodeUse(engine, ex, o.code_id);
+      }
+      return true;
+    },
+    { durable: true },
+  );
+}
+
+/** Refuses with the reason the student sees when the code's uses are all counted or held. Locks the code's row. */
+async function assertCodeRoom(engine: Engine, ex: Executor, codeId: number): Promise<void> {
+  const code = await engine.one<Pick<CodeRow, 'id' | 'max_uses' | 'uses'>>(
+    sql`SELECT id, max_uses, uses FROM discount_codes WHERE id = ${codeId} ${engine.d.forUpdate}`,
+    ex,
+  );
+  const room = code ? await codeRoom(engine, code, undefined, ex) : 'used';
   if (room !== 'ok') throw new ApiError(409, room === 'used' ? CODE_USED_UP : CODE_HELD);
 }
 
 /** A book whose price to this student is 0: granted at once, no payment. */
-export function grantFree(deps: PayDeps, userId: number, bookId: number, codeId: number | null): void {
+export async function grantFree(deps: PayDeps, userId: number, bookId: number, codeId: number | null): Promise<void> {
+  const { engine } = deps;
   const at = dbTime(deps.clock.now());
-  durableTransaction(deps.db, () => {
-    if (codeId !== null) assertCodeRoom(deps.db, codeId);
-    if (grant(deps.db, userId, bookId, null, 0, codeId, at)) countCodeUse(deps.db, codeId);
-  });
+  await engine.tx(
+    async (ex) => {
+      if (codeId !== null) await assertCodeRoom(engine, ex, codeId);
+      if (await grant(engine, ex, { userId, bookId, orderId: null, amount: 0, codeId, at })) await countCodeUse(engine, ex, codeId);
+    },
+    { durable: true },
+  );
 }
 
 /** Seconds until the account may start another prompt, or 0 when it may now. */
-export function promptWait(deps: PayDeps, userId: number): number {
+export async function promptWait(deps: PayDeps, userId: number): Promise<number> {
   const now = deps.clock.now();
-  const recent = deps.db
-    .prepare('SELECT created_at FROM orders WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?')
-    .pluck()
-    .all(userId, dbTime(now - 3_600_000), deps.config.promptsPerHour) as string[];
+  const recent = await deps.engine.all<{ created_at: string }>(
+    sql`SELECT created_at FROM orders WHERE user_id = ${userId} AND created_at > ${dbTime(now - 3_600_000)}
+        ORDER BY created_at DESC LIMIT ${deps.config.promptsPerHour}`,
+  );
   if (recent.length < deps.config.promptsPerHour) return 0;
-  return Math.max(1, Math.ceil((parseDbTime(recent[recent.length - 1]) + 3_600_000 - now) / 1000));
+  return Math.max(1, Math.ceil((parseDbTime(recent[recent.length - 1].created_at) + 3_600_000 - now) / 1000));
 }
 
 /**
@@ -186,11 +207,11 @@ export async function refreshOrder(deps: PayDeps, order: OrderRow, log?: (err: u
   } catch (err) {
     log?.(err);
   }
-  if (outcome) settleOrder(deps, order.id, outcome);
-  return findOrder(deps.db, order.id) as OrderRow;
+  if (outcome) await settleOrder(deps, order.id, outcome);
+  return (await findOrder(deps.engine, order.id)) as OrderRow;
 }
 
 /** Settles every waiting order that has ended at the provider (expiry, auto-approval). */
 export async function sweepOrders(deps: PayDeps, log?: (err: unknown) => void): Promise<void> {
-  for (const order of pendingOrders(deps.db, deps.payments.name)) await refreshOrder(deps, order, log);
+  for (const order of await pendingOrders(deps.engine, deps.payments.name)) await refreshOrder(deps, order, log);
 }

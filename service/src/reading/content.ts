@@ -156,7 +156,7 @@ export function chapterCount(db: Database, bookId: number): number {
  * self-test) is one. books.page_count, a word estimate stored by earlier imports, is not read.
  */
 export function pageCount(db: Database, bookId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ?').get(bookId) as { n: number }).n;
+  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND position > 0').get(bookId) as { n: number }).n;
 }
 
 /** The section this user last opened in the book, or null. */
@@ -167,13 +167,19 @@ export function lastSection(db: Database, userId: number, bookId: number): numbe
   return row ? row.section_id : null;
 }
 
+/*
+ * The contents are the sections at positions from 1. A self-test that a replaced .docx no longer
+ * has, but that readers took, stays below 1 with its attempts (authoring/replace-content.ts): it
+ * is no page, and every count or list of pages leaves it out.
+ */
+
 /** The book's sections in reading order. */
 export function bookSections(db: Database, bookId: number): SectionRow[] {
-  return db.prepare('SELECT * FROM sections WHERE book_id = ? ORDER BY position').all(bookId) as SectionRow[];
+  return db.prepare('SELECT * FROM sections WHERE book_id = ? AND position > 0 ORDER BY position').all(bookId) as SectionRow[];
 }
 
 export function findSection(db: Database, sectionId: number): SectionRow | undefined {
-  return db.prepare('SELECT * FROM sections WHERE id = ?').get(sectionId) as SectionRow | undefined;
+  return db.prepare('SELECT * FROM sections WHERE id = ? AND position > 0').get(sectionId) as SectionRow | undefined;
 }
 
 /**

@@ -21,7 +21,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
 
   // Compressed here once per answer and kept, rather than by the compress plugin on every read.
   app.get('/api/books.php', { compress: false }, async (req, reply) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const answer = catalogue.answer(user, clock.now());
     // Browsers keep the answer and ask again with its tag each time; the tag stands for the exact
     // JSON, so a copy kept for one account is never taken for another's.
@@ -39,7 +39,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   app.post('/api/books.php', async (req, reply) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     if (req.isMultipart()) return upload(req, reply, user);
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();

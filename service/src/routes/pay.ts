@@ -5,6 +5,7 @@ import { bookForBuyer, owns } from '../catalog/books.js';
 import { MAX_CODE_LENGTH, quoteFor, type Quote } from '../catalog/pricing.js';
 import type { BookRow } from '../catalog/books.js';
 import { normalizePhone } from '../auth/phone.js';
+import { rememberPhone } from '../auth/users.js';
 import { chapterCount, pageCount } from '../reading/content.js';
 import {
   findOrder,
@@ -24,7 +25,7 @@ const PATH = '/api/pay.php';
 const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock, payments } = deps;
+  const { db, engine, clock, payments } = deps;
   // Every student waiting on a provider that is down asks every 4 s: one line a second, not hundreds.
   const log = (req: FastifyRequest) => (err: unknown) => app.folded.fault('payment provider check failed', err, req.log);
 
@@ -33,21 +34,21 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
    * (a right one would give the guess away): a quote read or a start that carries a code is
    * refused with 429 until the oldest refusal is an hour old; one without a code reads as ever.
    */
-  function quoteWithCode(user: UserRow, book: BookRow, raw: string): Quote {
+  async function quoteWithCode(user: UserRow, book: BookRow, raw: string): Promise<Quote> {
     const now = clock.now();
     const code = raw.trim().toUpperCase().slice(0, MAX_CODE_LENGTH + 1);
     const locked = code === '' ? 0 : deps.codeGuesses.lockedMinutes(user.id, now);
     if (locked > 0) {
       throw new ApiError(429, `You have tried too many discount codes. Try again in ${minutes(locked)}.`, locked * 60);
     }
-    const q = quoteFor(db, book, code, now, user.id);
+    const q = await quoteFor(engine, book, code, now, user.id);
     if (q.code_error !== null) deps.codeGuesses.refuse(user.id, code, now);
     return q;
   }
 
   /** The quote read (?book=) and the status read (?order=). */
   app.get(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const query = queryOf(req);
     const orderId = idField(query, 'order', 'order number');
     if (orderId !== null) return statusRead(req, user, orderId);
@@ -57,7 +58,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
   });
 
   async function statusRead(req: FastifyRequest, user: UserRow, orderId: number) {
-    const order = findOrder(db, orderId);
+    const order = await findOrder(engine, orderId);
     // Someone else's order answers as a missing one, so order numbers tell nothing about other accounts.
     if (!order || order.user_id !== user.id) throw new ApiError(404, 'This order does not exist.');
     return { success: true, order: orderRecord(await refreshOrder(deps, order, log(req))) };
@@ -65,10 +66,10 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
 
   async function quoteRead(req: FastifyRequest, user: UserRow, bookId: number, code: string) {
     const book = bookForBuyer(db, bookId, user.id);
-    const waiting = findPendingOrder(db, user.id, book.id);
+    const waiting = await findPendingOrder(engine, user.id, book.id);
     const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
     const owned = owns(db, user.id, book.id) || book.author_id === user.id;
-    const q = quoteWithCode(user, book, code);
+    const q = await quoteWithCode(user, book, code);
     return {
       success: true,
       book: {
@@ -90,7 +91,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
   }
 
   app.post(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();
     if (action !== 'start') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
@@ -99,7 +100,7 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     const book = bookForBuyer(db, bookId, user.id);
     if (owns(db, user.id, book.id) || book.author_id === user.id) throw new ApiError(409, 'You already own this book.');
 
-    const waiting = findPendingOrder(db, user.id, book.id);
+    const waiting = await findPendingOrder(engine, user.id, book.id);
     if (waiting) {
       const current = await refreshOrder(deps, waiting, log(req));
       // Still waiting for the PIN: follow that prompt rather than sending a second one.
@@ -110,21 +111,21 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     // A code that is not accepted is ignored: the student pays the price the quote showed without it.
     // One whose uses ran out (or are held by waiting orders) since the quote is refused instead,
     // so nobody is charged more than the offer they were shown.
-    const q = quoteWithCode(user, book, text(body, 'code', 1000));
+    const q = await quoteWithCode(user, book, text(body, 'code', 1000));
     if (q.code_exhausted && q.code_error) throw new ApiError(409, q.code_error);
     if (q.price === 0) {
-      grantFree(deps, user.id, book.id, q.code_id);
+      await grantFree(deps, user.id, book.id, q.code_id);
       return { success: true, free: true };
     }
 
     const phone = normalizePhone(text(body, 'phone', 40));
     if (!phone) throw new ApiError(400, 'Enter a valid mobile money number, e.g. 0712 345 678.');
     // Every start pushes a prompt to a phone that may not be the student's own: limit how often.
-    const wait = promptWait(deps, user.id);
+    const wait = await promptWait(deps, user.id);
     if (wait > 0) {
       throw new ApiError(429, 'You have started too many payments in the last hour. Please try again later.', wait);
     }
-    const { order, created } = pendingOrCreate(deps, {
+    const { order, created } = await pendingOrCreate(deps, {
       userId: user.id,
       bookId: book.id,
       amount: q.price,
@@ -134,13 +135,13 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     });
     if (!created) return { success: true, order: orderRecord(order) };
     try {
-      setProviderRef(db, order.id, await payments.push(toPaymentOrder(order)));
+      await setProviderRef(engine, order.id, await payments.push(toPaymentOrder(order)));
     } catch (err) {
       app.folded.fault('payment push failed', err, req.log);
-      settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
+      await settleOrder(deps, order.id, { status: 'FAILED', reason: 'The prompt could not be sent' });
       throw new ApiError(502, 'The payment could not be started. Please try again in a moment.');
     }
-    if (!user.phone) db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
-    return { success: true, order: orderRecord(findOrder(db, order.id) ?? order) };
+    if (!user.phone) await rememberPhone(engine, user.id, phone);
+    return { success: true, order: orderRecord((await findOrder(engine, order.id)) ?? order) };
   });
 }

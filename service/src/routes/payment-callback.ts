@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError } from '../http.js';
-import { settleOrder } from '../payments/orders.js';
+import { orderByProviderRef, settleOrder } from '../payments/orders.js';
 
 /**
  * Where a push-and-callback provider reports how a payment ended. Mounted only for providers
  * that verify their callbacks (parseCallback); the sandbox settles through its phone page.
  */
 export default async function paymentCallbackRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { payments, db } = deps;
+  const { payments, engine } = deps;
   const parse = payments.parseCallback?.bind(payments);
   if (!parse) return;
 
@@ -31,11 +31,9 @@ export default async function paymentCallbackRoutes(app: FastifyInstance, deps: 
     const { raw, parsed } = (req.body ?? { raw: '', parsed: undefined }) as { raw: string; parsed: unknown };
     const result = parse({ headers: req.headers, body: parsed, rawBody: raw });
     if (!result) throw new ApiError(403, 'This callback was not accepted.');
-    const order = db.prepare('SELECT id FROM orders WHERE provider = ? AND provider_ref = ?').get(payments.name, result.ref) as
-      | { id: number }
-      | undefined;
-    if (!order) throw new ApiError(404, 'No order has this reference.');
-    settleOrder(deps, order.id, result.outcome);
+    const orderId = await orderByProviderRef(engine, payments.name, result.ref);
+    if (orderId === null) throw new ApiError(404, 'No order has this reference.');
+    await settleOrder(deps, orderId, result.outcome);
     return { success: true };
   });
 }

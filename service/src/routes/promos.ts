@@ -19,13 +19,13 @@ export default async function promosRoutes(app: FastifyInstance, deps: Deps): Pr
   const { db, clock } = deps;
 
   app.get(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     requireRole(user, 'lecturer');
     return { success: true, ...listPromos(db, user.id, clock.now(), publicOrigin(req, deps)) };
   });
 
   app.post(PATH, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     requireRole(user, 'lecturer');
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();

@@ -43,7 +43,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
   // past a few refused codes per address an hour, a code is passed on to the app (which checks
   // it against the student's own limit) but no longer checked here.
   const guesses = new CodeGuesses(20);
-  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? ORDER BY position');
+  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
@@ -73,7 +73,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const code = codeParam(req);
     const guesser = addressGuesser(req.ip);
     const checked = code !== '' && guesses.lockedMinutes(guesser, now) === 0;
-    const quote = quoteFor(db, book, checked ? code : '', now);
+    const quote = await quoteFor(deps.engine, book, checked ? code : '', now);
     if (checked && quote.code_error !== null) guesses.refuse(guesser, code, now);
     const origin = publicOrigin(req, deps.config);
     const canonical = `${origin}/book/${book.id}`;

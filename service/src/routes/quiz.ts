@@ -39,7 +39,7 @@ function parseAnswers(raw: unknown): Record<string, string> {
 
 export default async function quizRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post('/api/book_quiz.php', async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const { db } = deps;
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();

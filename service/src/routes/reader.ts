@@ -28,7 +28,7 @@ function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
 function neighbour(db: Database, s: SectionRow, direction: 'prev' | 'next'): number | null {
   const sql =
     direction === 'prev'
-      ? 'SELECT id FROM sections WHERE book_id = ? AND position < ? ORDER BY position DESC LIMIT 1'
+      ? 'SELECT id FROM sections WHERE book_id = ? AND position > 0 AND position < ? ORDER BY position DESC LIMIT 1'
       : 'SELECT id FROM sections WHERE book_id = ? AND position > ? ORDER BY position ASC LIMIT 1';
   const row = db.prepare(sql).get(s.book_id, s.position) as { id: number } | undefined;
   return row ? row.id : null;
@@ -73,7 +73,7 @@ function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
 
 export default async function readerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/api/book_reader.php', async (req, reply) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const query = queryOf(req);
     // What a reader may see depends on who asks: never keep a copy on the way.
     reply.header('Cache-Control', 'private, no-store');

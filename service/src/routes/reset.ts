@@ -19,7 +19,7 @@ const RESET = '/reset';
  * or phone number and sends a one-time link there; /reset takes the new password.
  */
 export default async function resetRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock, config } = deps;
+  const { clock, config } = deps;
 
   /** Sent after the answer, so that its timing says nothing about whether the account exists. */
   function deliver(req: FastifyRequest, what: string, send: () => Promise<void>): void {
@@ -104,7 +104,7 @@ Vasimo`,
       const body = forgotForm(req, reply, 'Enter a valid email address or mobile number, e.g. 0712 345 678.', raw.slice(0, LIMITS.email));
       return sendPage(reply, sitePage({ title: 'Reset your password', body }), { status: 400 });
     }
-    for (const { user, token } of issueResetLinks(db, target, req.ip, clock.now())) sendLink(req, user, target.channel, token);
+    for (const { user, token } of await issueResetLinks(deps.engine, target, req.ip, clock.now())) sendLink(req, user, target.channel, token);
     // The same answer whether or not the account exists, so the page cannot be used to probe addresses.
     const where =
       target.channel === 'email'
@@ -157,7 +157,7 @@ Vasimo`,
 
   app.get(RESET, async (req, reply) => {
     const token = tokenParam(queryOf(req));
-    const link = findResetLink(db, token, clock.now());
+    const link = await findResetLink(deps.engine, token, clock.now());
     if (!link) return deadLink(reply);
     return sendPage(reply, sitePage({ title: 'Choose a new password', body: resetForm(req, reply, token, link) }), { noReferrer: true });
   });
@@ -166,7 +166,7 @@ Vasimo`,
     const body = bodyOf(req);
     const token = tokenParam(body);
     if (!deps.site.csrf.check(req)) return refuseForm(reply, `${RESET}?token=${encodeURIComponent(token)}`);
-    const link = findResetLink(db, token, clock.now());
+    const link = await findResetLink(deps.engine, token, clock.now());
     if (!link) return deadLink(reply);
     const password = text(body, 'password', 10_000);
     const problem = newPasswordProblem(password, text(body, 'confirm', 10_000));
@@ -188,7 +188,7 @@ Vasimo`,
       );
     }
     const hash = await deps.hashing.run((derive) => hashPassword(password, config.scryptCost, derive));
-    if (!completeReset(db, link, hash, clock.now())) return deadLink(reply);
+    if (!(await completeReset(deps.engine, link, hash, clock.now()))) return deadLink(reply);
     sendChanged(req, link);
     return sendPage(
       reply,

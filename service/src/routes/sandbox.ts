@@ -69,7 +69,7 @@ export default async function sandboxRoutes(app: FastifyInstance, deps: Deps): P
     const done = DONE[text(query, 'done', 20)];
     const waiting: OrderRow[] = [];
     const elsewhere: string[] = [];
-    for (const o of pendingOrders(deps.db, sandbox.name)) {
+    for (const o of await pendingOrders(deps.engine, sandbox.name)) {
       const current = await refreshOrder(deps, o, logErr);
       if (current.status !== 'PENDING') continue;
       if (phone && o.phone === phone) waiting.push(current);
@@ -97,13 +97,13 @@ ${others.length > 0 ? html`<p class="muted">Also waiting: prompts to ${others.jo
 
   async function answer(action: 'pay' | 'cancel', fields: Record<string, unknown>): Promise<string> {
     const orderId = idField(fields, 'order_id', 'order number');
-    const order = orderId === null ? undefined : findOrder(deps.db, orderId);
+    const order = orderId === null ? undefined : await findOrder(deps.engine, orderId);
     // Only the handset the prompt went to answers it: the form carries the number it was shown for.
     const phone = normalizePhone(text(fields, 'phone', 40));
     if (!order || order.provider !== sandbox.name || order.status !== 'PENDING' || order.phone !== phone) return 'GONE';
     if (action === 'pay' && !/^\d{4}$/.test(text(fields, 'pin', 20).trim())) return 'PIN';
     const outcome = sandbox.answer(toPaymentOrder(order), action);
-    return settleOrder(deps, order.id, outcome) ? outcome.status : 'GONE';
+    return (await settleOrder(deps, order.id, outcome)) ? outcome.status : 'GONE';
   }
 
   for (const action of ['pay', 'cancel'] as const) {

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireUser, text, tokenOf, TOKEN_HEADER } from '../http.js';
 import { verifyPassword, type Derive } from '../auth/passwords.js';
-import { checkCounted, passwordSignIn, takeAttempt, tooMany } from '../auth/sign-in.js';
+import { checkCounted, passwordSignIn, takeAttempt } from '../auth/sign-in.js';
 import { createSession, publicUser, revokeOtherSessions, revokeToken } from '../auth/sessions.js';
-import { clearFailures, isKnownAddress, lockedMinutes, rememberAddress } from '../auth/throttle.js';
+import { clearFailures, isKnownAddress, rememberAddress } from '../auth/throttle.js';
 import { normalizePhone } from '../auth/phone.js';
 import {
   createUser,
@@ -27,7 +27,7 @@ const NAME_CHARACTERS = (which: 'first' | 'last') =>
 const addressOf = (req: FastifyRequest) => req.ip;
 
 export default async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, config, clock } = deps;
+  const { engine, config, clock } = deps;
 
   app.post(`${BASE}/login.php`, async (req) => {
     const body = bodyOf(req);
@@ -58,31 +58,31 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     let user;
     try {
       user = await deps.hashing.run((derive) =>
-        createUser(db, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now(), derive),
+        createUser(engine, { email, firstName, lastName, phone, password, role: 'student' }, config.scryptCost, clock.now(), derive),
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, 'An account with this email already exists.');
       throw err;
     }
-    rememberAddress(db, user.id, address, clock.now());
-    const token = createSession(db, user.id, clock.now(), config.tokenDays);
+    await rememberAddress(engine, user.id, address, clock.now());
+    const token = await createSession(engine, user.id, clock.now(), config.tokenDays);
     reply.code(201);
     return { success: true, token, user: publicUser(user) };
   });
 
   app.get(`${BASE}/me.php`, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     return { success: true, user: publicUser(user) };
   });
 
   app.post(`${BASE}/logout.php`, async (req) => {
-    requireUser(req, deps);
-    revokeToken(db, String(req.headers[TOKEN_HEADER]).trim(), clock.now());
+    await requireUser(req, deps);
+    await revokeToken(engine, String(req.headers[TOKEN_HEADER]).trim(), clock.now());
     return { success: true };
   });
 
   app.post(`${BASE}/change_password.php`, async (req) => {
-    const user = requireUser(req, deps);
+    const user = await requireUser(req, deps);
     const body = bodyOf(req);
     const current = text(body, 'current_password', LIMITS.password);
     const next = text(body, 'new_password', LIMITS.password);
@@ -93,19 +93,18 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     const address = addressOf(req);
     takeAttempt(deps, address);
     const key = `password-change:${user.id}`;
-    const locked = lockedMinutes(db, key, address, clock.now(), isKnownAddress(db, user.id, address, clock.now()));
-    if (locked > 0) throw tooMany('wrong passwords', locked);
-    const stored = passwordHashOf(db, user.id);
-    if (!(await checkCounted(deps, key, address, (derive: Derive) => verifyPassword(current, stored, derive)))) {
+    const known = await isKnownAddress(engine, user.id, address, clock.now());
+    const stored = await passwordHashOf(engine, user.id);
+    if (!(await checkCounted(deps, key, address, known, (derive: Derive) => verifyPassword(current, stored, derive), 'wrong passwords'))) {
       throw new ApiError(400, 'Your current password is not correct.');
     }
-    clearFailures(db, key, address);
+    await clearFailures(engine, key, address);
     deps.attempts.refund(address);
     const problem = newPasswordProblem(next, confirm);
     if (problem) throw new ApiError(400, problem.message);
-    await deps.hashing.run((derive) => setPassword(db, user.id, next, config.scryptCost, derive));
+    await deps.hashing.run((derive) => setPassword(engine, user.id, next, config.scryptCost, derive));
     // A token taken from the user stops working; the device that made the change stays signed in.
-    revokeOtherSessions(db, user.id, tokenOf(req) ?? '', clock.now());
+    await revokeOtherSessions(engine, user.id, tokenOf(req) ?? '', clock.now());
     return { success: true, message: 'Password changed.' };
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDb, type Database } from '../../src/db/index.js';
+import { sqliteEngine, type Engine } from '../../src/db/engine.js';
 import { buildServer, type ServerOptions } from '../../src/server.js';
 import { createUser } from '../../src/auth/users.js';
 import type { UserRow } from '../../src/auth/sessions.js';
@@ -32,6 +33,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
 export interface Harness {
   app: FastifyInstance;
   db: Database;
+  engine: Engine;
   clock: FakeClock;
   config: Config;
 }
@@ -44,7 +46,7 @@ export async function makeApp(
   const clock = opts.clock ?? new FakeClock();
   const app = buildServer(config, db, { clock, sweepMs: 0, ...opts.server });
   await app.ready();
-  return { app, db, clock, config };
+  return { app, db, engine: sqliteEngine(db), clock, config };
 }
 
 let seq = 0;
@@ -55,7 +57,7 @@ export async function addUser(
 ): Promise<UserRow> {
   seq += 1;
   return createUser(
-    h.db,
+    sqliteEngine(h.db),
     {
       email: u.email ?? `user${seq}@example.test`,
       firstName: u.firstName ?? 'Asha',

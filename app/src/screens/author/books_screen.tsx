@@ -6,13 +6,13 @@ import { Chip, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { filePicker } from '../../platform/file_picker';
-import { ApiException, ApiService, type Answer } from '../../services/api_service';
+import { decodeBooks, decodeUpload, type Book } from '../../models/books';
+import { ApiException, ApiService } from '../../services/api_service';
 import { AppIcon, type IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
-  asInt,
   BookCover,
   EmptyState,
   Loader,
@@ -27,8 +27,6 @@ import {
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
-/** One element of the `books` list, read key by key as the service sends it. */
-type Book = Record<string, unknown>;
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 /** Every upload goes out at this price; the author changes it on the website. */
@@ -38,15 +36,8 @@ const COVER_WIDTH = 74;
 const PUBLISHED = { text: 'Published', foreground: '#1E5E39', background: '#E1F0E6' } as const;
 const DRAFT = { text: 'Draft', foreground: '#5C6669', background: '#EEEBE4' } as const;
 
-/** A value shown as it comes: its text form, nothing for absent or null. */
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-export const isPublished = (book: Book): boolean => asInt(book.is_published) === 1;
 /** The price students pay today: the current price, or the list price when there is none. */
-export const shownPrice = (book: Book): unknown => (book.now_price == null ? book.price : book.now_price);
+export const shownPrice = (book: Book): number => book.nowPrice ?? book.price;
 
 /** The author's books: upload a .docx, publish or unpublish, preview, and open a book's insights. */
 export function BooksScreen() {
@@ -64,14 +55,14 @@ export function BooksScreen() {
     };
   }, []);
 
-  const fetchBooks = useCallback(() => ApiService.get('books'), []);
+  const fetchBooks = useCallback(async () => decodeBooks(await ApiService.get('books')), []);
 
   const _publish = useCallback(async (book: Book) => {
     try {
       await ApiService.post('books', {
         action: 'publish',
-        book_id: text(book.id),
-        published: isPublished(book) ? '0' : '1',
+        book_id: String(book.id),
+        published: book.published ? '0' : '1',
       });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -93,8 +84,7 @@ export function BooksScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const answer = await ApiService.upload({ action: 'upload', price: UPLOAD_PRICE }, picked, picked.name);
-      const message = text(answer.message);
+      const { message } = decodeUpload(await ApiService.upload({ action: 'upload', price: UPLOAD_PRICE }, picked, picked.name));
       if (mounted.current && message !== '') showSnack(message);
       void loader.current?.reload();
     } catch (e) {
@@ -107,7 +97,7 @@ export function BooksScreen() {
   };
 
   const open = useCallback(
-    (route: 'Reader' | 'Insights', book: Book) => navigation.push(route, { bookId: asInt(book.id) }),
+    (route: 'Reader' | 'Insights', book: Book) => navigation.push(route, { bookId: book.id }),
     [navigation],
   );
 
@@ -117,7 +107,7 @@ export function BooksScreen() {
       <Loader
         ref={loader}
         fetch={fetchBooks}
-        builder={(answer) => <BookList answer={answer} onOpen={open} onPublish={_publish} />}
+        builder={(books) => <BookList books={books} onOpen={open} onPublish={_publish} />}
       />
       <FloatingButton
         icon="upload"
@@ -130,25 +120,22 @@ export function BooksScreen() {
 }
 
 function BookList({
-  answer,
+  books,
   onOpen,
   onPublish,
 }: {
-  answer: Answer;
+  books: Book[];
   onOpen: (route: 'Reader' | 'Insights', book: Book) => void;
   onPublish: (book: Book) => void;
 }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const books = (Array.isArray(answer.books) ? answer.books : []).filter(
-    (b): b is Book => typeof b === 'object' && b !== null,
-  );
   return (
     <FlatList
       onScroll={onScroll}
       scrollEventThrottle={16}
       data={books}
-      keyExtractor={(book, index) => `${text(book.id)}-${index}`}
+      keyExtractor={(book, index) => `${book.id}-${index}`}
       renderItem={({ item }) => <BookCard book={item} onOpen={onOpen} onPublish={onPublish} />}
       ItemSeparatorComponent={Gap}
       ListEmptyComponent={
@@ -178,22 +165,21 @@ function BookCard({
   onOpen: (route: 'Reader' | 'Insights', book: Book) => void;
   onPublish: (book: Book) => void;
 }) {
-  const title = text(book.title);
-  const published = isPublished(book);
+  const { title, published } = book;
   const status = published ? PUBLISHED : DRAFT;
   return (
-    <View style={styles.card} testID={`author-book-${text(book.id)}`} accessibilityLabel={title} role="group">
-      <BookCover id={asInt(book.id)} title={title} ribbon={false} compact={false} width={COVER_WIDTH} />
+    <View style={styles.card} testID={`author-book-${book.id}`} accessibilityLabel={title} role="group">
+      <BookCover id={book.id} title={title} ribbon={false} compact={false} width={COVER_WIDTH} />
       <View style={styles.body}>
         <Text style={AppTheme.serif(16, { height: 1.2 })}>{title}</Text>
-        <Text style={styles.meta}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
+        <Text style={styles.meta}>{`${book.chapters} chapters · ${book.pages} pages`}</Text>
         <View style={styles.priceLine}>
           <Text style={styles.price}>{tzs(shownPrice(book))}</Text>
           <Tag text={status.text} foreground={status.foreground} background={status.background} />
         </View>
         <View style={styles.chips}>
           {_chip('eye-outline', 'Preview', () => onOpen('Reader', book))}
-          {book.mine === true ? _chip('chart-bar', 'Insights', () => onOpen('Insights', book)) : null}
+          {book.mine ? _chip('chart-bar', 'Insights', () => onOpen('Insights', book)) : null}
           {published
             ? _chip('eye-off-outline', 'Unpublish', () => onPublish(book))
             : _chip('web', 'Publish', () => onPublish(book))}

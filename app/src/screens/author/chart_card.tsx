@@ -3,8 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { Palette } from '../../theme/palette';
-import { asInt } from '../../widgets/common';
-import { shown, type Json } from './figures';
+import type { RevenueBar } from '../../models/author_stats';
 
 /** The white, thin-bordered card the author screens are built of. */
 export const authorCard = { backgroundColor: Palette.white, borderColor: Palette.line, borderWidth: 1, borderRadius: 14 } as const;
@@ -18,9 +17,9 @@ export function ChartCard({ children }: { children: ReactNode }) {
   );
 }
 
-/** A revenue series as the chart takes it: each entry's label as text and revenue as a whole number. */
-export function revenueBars(series: Json[]): { labels: string[]; values: number[] } {
-  return { labels: series.map((e) => shown(e.label)), values: series.map((e) => asInt(e.revenue)) };
+/** A revenue series as the chart takes it. */
+export function revenueBars(series: RevenueBar[]): { labels: string[]; values: number[] } {
+  return { labels: series.map((e) => e.label), values: series.map((e) => e.revenue) };
 }
 
 const styles = StyleSheet.create({

@@ -3,10 +3,11 @@ import { useRoute } from '@react-navigation/native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { authProvider } from '../../providers/auth_provider';
+import { decodeStatsKpis } from '../../models/author_stats';
 import { FakeFetch, type Reply } from '../../testing/fake_fetch';
 import { renderScreen, settle } from '../../testing/render';
 import { DashboardScreen, greetingWord, monthNote } from './dashboard_screen';
-import type { Json } from './figures';
+import type { Json } from '../../models/json';
 
 const STATS = '/api/author_stats.php';
 
@@ -86,11 +87,11 @@ describe('monthNote', () => {
     ['300', '100', '▲ 200% vs last month'],
     [0, 50, '▼ 100% vs last month'],
   ])('%p against %p: %s', (month, prev, note) => {
-    expect(monthNote({ revenue_month: month, revenue_prev: prev, revenue_total: 1 })).toBe(note);
+    expect(monthNote(decodeStatsKpis({ revenue_month: month, revenue_prev: prev, revenue_total: 1 }))).toBe(note);
   });
 
   it.each([[{ revenue_prev: 0 }], [{}], [{ revenue_prev: null }], [{ revenue_prev: 'n/a' }]])('no comparison with %p', (prev) => {
-    expect(monthNote({ revenue_month: 5000, revenue_total: 1234567, ...prev })).toBe('TZS 1,234,567 all time');
+    expect(monthNote(decodeStatsKpis({ revenue_month: 5000, revenue_total: 1234567, ...prev }))).toBe('TZS 1,234,567 all time');
   });
 });
 

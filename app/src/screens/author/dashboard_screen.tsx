@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Card, SegmentedButtons, Text } from 'react-native-paper';
 
+import { decodeAuthorStats, type AuthorStats, type RecentSale, type StatsBook, type StatsKpis } from '../../models/author_stats';
 import { useAuth } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
@@ -11,7 +12,6 @@ import { Palette } from '../../theme/palette';
 import {
   AppBar,
   ago,
-  asInt,
   BarChart,
   BookCover,
   Eyebrow,
@@ -30,7 +30,6 @@ import {
   useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
-import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 type Range = '30d' | '12m';
 
@@ -49,24 +48,24 @@ function roundHalfAway(x: number): number {
 }
 
 /** The note under this month's revenue: the change against last month, or the all-time revenue. */
-export function monthNote(kpis: Json): string {
-  const month = asInt(kpis.revenue_month);
-  const prev = asInt(kpis.revenue_prev);
-  if (prev === 0) return `${tzs(kpis.revenue_total)} all time`;
+export function monthNote(kpis: Pick<StatsKpis, 'revenueMonth' | 'revenuePrev' | 'revenueTotal'>): string {
+  const month = kpis.revenueMonth;
+  const prev = kpis.revenuePrev;
+  if (prev === 0) return `${tzs(kpis.revenueTotal)} all time`;
   const change = roundHalfAway(((month - prev) * 100) / prev);
   return `${change < 0 ? '▼' : '▲'} ${Math.abs(change)}% vs last month`;
 }
 
-export function dashboardTiles(kpis: Json): KpiProps[] {
+export function dashboardTiles(kpis: StatsKpis): KpiProps[] {
   return [
-    { icon: 'cash', label: 'Revenue this month', value: tzs(kpis.revenue_month), note: monthNote(kpis) },
-    { icon: 'book-open-variant', label: 'Copies sold', value: shown(kpis.copies_total), note: `${shown(kpis.copies_month)} this month` },
-    { icon: 'account-group', label: 'Readers', value: shown(kpis.readers), note: `${shown(kpis.active_7d)} reading this week` },
+    { icon: 'cash', label: 'Revenue this month', value: tzs(kpis.revenueMonth), note: monthNote(kpis) },
+    { icon: 'book-open-variant', label: 'Copies sold', value: kpis.copiesTotal, note: `${kpis.copiesMonth} this month` },
+    { icon: 'account-group', label: 'Readers', value: kpis.readers, note: `${kpis.active7d} reading this week` },
     {
       icon: 'format-list-checks',
       label: 'Self-test average',
-      value: kpis.quiz_avg === null || kpis.quiz_avg === undefined ? '–' : `${shown(kpis.quiz_avg)}%`,
-      note: `${shown(kpis.quiz_attempts)} attempts`,
+      value: kpis.quizAvg === null ? '–' : `${kpis.quizAvg}%`,
+      note: `${kpis.quizAttempts} attempts`,
     },
   ];
 }
@@ -81,10 +80,7 @@ export function DashboardScreen() {
   const rangeNow = useRef<Range>('30d');
 
   const fetchStats = useCallback(
-    async () => requireShape(await ApiService.get('author_stats', { range: rangeNow.current }), {
-      objects: ['kpis'],
-      lists: ['series', 'books', 'recent'],
-    }),
+    async () => decodeAuthorStats(await ApiService.get('author_stats', { range: rangeNow.current })),
     [],
   );
 
@@ -120,7 +116,7 @@ export function DashboardScreen() {
 }
 
 interface ContentProps {
-  answer: Json;
+  answer: AuthorStats;
   firstName: string;
   range: Range;
   onRange: (value: string) => void;
@@ -135,12 +131,10 @@ interface ContentProps {
 function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: ContentProps) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const kpis = objectOf(answer, 'kpis');
-  const series = listOf(answer, 'series');
-  const books = listOf(answer, 'books');
-  const recent = listOf(answer, 'recent').slice(0, 6);
-  const total = series.reduce((sum, e) => sum + asInt(e.revenue), 0);
-  const copies = series.reduce((sum, e) => sum + asInt(e.copies), 0);
+  const { kpis, series, books } = answer;
+  const recent = answer.recent.slice(0, 6);
+  const total = series.reduce((sum, e) => sum + e.revenue, 0);
+  const copies = series.reduce((sum, e) => sum + e.copies, 0);
   const greeting = `${greetingWord(new Date().getHours())}, ${firstName}`;
 
   const sales = <RecentSales recent={recent} />;
@@ -166,7 +160,7 @@ function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: C
       </View>
       <BarChart
         {...revenueBars(series)}
-        detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].copies)} sold`}
+        detail={(i) => `${series[i].label}: ${tzs(series[i].revenue)} · ${series[i].copiesText} sold`}
         emptyText="No sales in this period yet"
         height={200}
         label="Revenue"
@@ -203,7 +197,7 @@ function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: C
       style={styles.list}
       contentContainerStyle={[styles.content, wide && styles.wideContent]}
       data={books}
-      keyExtractor={(book, i) => `${shown(book.id)}-${i}`}
+      keyExtractor={(book, i) => `${book.id}-${i}`}
       renderItem={({ item }) => (
         <View style={wide ? styles.bookCell : null}>
           <BookRow book={item} onOpen={onBook} />
@@ -221,7 +215,7 @@ function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: C
   );
 }
 
-function RecentSales({ recent }: { recent: Json[] }) {
+function RecentSales({ recent }: { recent: RecentSale[] }) {
   return (
     <View>
       <SectionLabel text="Recent sales" />
@@ -245,10 +239,9 @@ function BookGap() {
   return <View style={styles.bookGap} />;
 }
 
-function BookRow({ book, onOpen }: { book: Json; onOpen: (bookId: number) => void }) {
-  const id = asInt(book.id);
-  const title = shown(book.title);
-  const progress = book.progress === null || book.progress === undefined ? '' : ` · ${shown(book.progress)}% read`;
+function BookRow({ book, onOpen }: { book: StatsBook; onOpen: (bookId: number) => void }) {
+  const { id, title } = book;
+  const progress = book.progress === null ? '' : ` · ${book.progress}% read`;
   return (
     <Pressable
       accessibilityRole="button"
@@ -262,31 +255,31 @@ function BookRow({ book, onOpen }: { book: Json; onOpen: (bookId: number) => voi
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
-        <Text style={styles.grey}>{`${shown(book.sold)} sold · ${tzs(book.revenue)}${progress}`}</Text>
+        <Text style={styles.grey}>{`${book.sold} sold · ${tzs(book.revenue)}${progress}`}</Text>
       </View>
       <AppIcon name="chevron-right" size={22} color={Palette.grey} />
     </Pressable>
   );
 }
 
-function SaleRow({ sale, first }: { sale: Json; first: boolean }) {
-  const paid = asInt(sale.paid) === 1;
+function SaleRow({ sale, first }: { sale: RecentSale; first: boolean }) {
+  const { paid } = sale;
   return (
     <View style={[styles.saleRow, !first && styles.divided]} testID="recent-sale">
       <View style={styles.badge}>
-        <Text style={styles.badgeText}>{initial(sale.reader)}</Text>
+        <Text style={styles.badgeText}>{sale.initial}</Text>
       </View>
       <View style={styles.grow}>
         <Text style={styles.title} numberOfLines={1}>
-          {shown(sale.reader)}
+          {sale.reader}
         </Text>
         <Text style={styles.grey} numberOfLines={1} ellipsizeMode="tail">
-          {shown(sale.book)}
+          {sale.book}
         </Text>
       </View>
       <View style={styles.saleRight}>
         <Text style={styles.amount}>{paid ? tzs(sale.amount) : 'Given'}</Text>
-        <Text style={styles.small}>{ago(typeof sale.created_at === 'string' ? sale.created_at : null)}</Text>
+        <Text style={styles.small}>{ago(sale.createdAt)}</Text>
       </View>
     </View>
   );

@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { decodeEarningsBook } from '../../models/author_earnings';
 import { FakeFetch } from '../../testing/fake_fetch';
 import { renderScreen } from '../../testing/render';
 import { _range, bookShares, EarningsScreen, type EarningsRange } from './earnings_screen';
-import type { Json } from './figures';
+import type { Json } from '../../models/json';
 
 const EARNINGS = '/api/author_earnings.php';
 
@@ -40,7 +41,7 @@ describe('bookShares', () => {
     [['200', null, -5], [1, 0, 0]],
     [[], []],
   ])('%p gives %p', (revenues, shares) => {
-    expect(bookShares(revenues.map((revenue) => ({ revenue })))).toEqual(shares);
+    expect(bookShares(revenues.map((revenue) => decodeEarningsBook({ revenue })))).toEqual(shares);
   });
 });
 

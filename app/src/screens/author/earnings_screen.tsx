@@ -2,12 +2,12 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { decodeAuthorEarnings, type AuthorEarnings, type EarningsBook, type EarningsTotals } from '../../models/author_earnings';
 import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
-  asInt,
   BarChart,
   Column,
   columnStyle,
@@ -22,7 +22,6 @@ import {
   useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
-import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 export type EarningsRange = 'month' | 'last' | '3m' | 'year';
 
@@ -58,24 +57,24 @@ export function _range(range: EarningsRange, now: Date = new Date()): { from: st
   }
 }
 
-export function earningsTiles(totals: Json): KpiProps[] {
+export function earningsTiles(totals: EarningsTotals): KpiProps[] {
   return [
-    { icon: 'cash', label: 'Revenue', value: tzs(totals.revenue), note: `${shown(totals.buyers)} buyers` },
+    { icon: 'cash', label: 'Revenue', value: tzs(totals.revenue), note: `${totals.buyers} buyers` },
     {
       icon: 'book-open-variant',
       label: 'Copies sold',
-      value: shown(totals.sold),
-      note: asInt(totals.given) >= 1 ? `+ ${shown(totals.given)} given free` : undefined,
+      value: totals.sold,
+      note: totals.given >= 1 ? `+ ${totals.givenText} given free` : undefined,
     },
-    { icon: 'tag-outline', label: 'Average price', value: tzs(totals.avg_price) },
+    { icon: 'tag-outline', label: 'Average price', value: tzs(totals.avgPrice) },
     { icon: 'percent', label: 'Discounts given', value: tzs(totals.discounts) },
   ];
 }
 
 /** Each book's share of the best seller's revenue, 0 … 1; all-zero revenues give empty bars. */
-export function bookShares(books: Json[]): number[] {
-  const top = Math.max(1, ...books.map((b) => asInt(b.revenue)));
-  return books.map((b) => Math.max(0, Math.min(1, asInt(b.revenue) / top)));
+export function bookShares(books: Pick<EarningsBook, 'revenue'>[]): number[] {
+  const top = Math.max(1, ...books.map((b) => b.revenue));
+  return books.map((b) => Math.max(0, Math.min(1, b.revenue / top)));
 }
 
 /** The author's fourth tab: four calendar ranges, with totals, revenue over the range and by book. */
@@ -86,11 +85,7 @@ export function EarningsScreen() {
 
   // The dates are worked out at each fetch, so a screen left open past midnight sends the new ones.
   const fetchEarnings = useCallback(
-    async () =>
-      requireShape(await ApiService.get('author_earnings', _range(rangeNow.current)), {
-        objects: ['totals'],
-        lists: ['series', 'books'],
-      }),
+    async () => decodeAuthorEarnings(await ApiService.get('author_earnings', _range(rangeNow.current))),
     [],
   );
 
@@ -133,22 +128,20 @@ export function EarningsScreen() {
 }
 
 /** On a wide browser window the four tiles stand in one row, in the studio's wider column. */
-function EarningsContent({ answer, wide }: { answer: Json; wide: boolean }) {
+function EarningsContent({ answer, wide }: { answer: AuthorEarnings; wide: boolean }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const totals = objectOf(answer, 'totals');
-  const series = listOf(answer, 'series');
-  const books = listOf(answer, 'books');
+  const { totals, series, books } = answer;
   const shares = bookShares(books);
   return (
     <ScrollView style={styles.list} contentContainerStyle={[styles.content, wide && styles.wideContent]} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="earnings-list">
       <KpiGrid tiles={earningsTiles(totals)} columns={wide ? 4 : 2} />
 
       <ChartCard>
-        <Text style={AppTheme.serif(17)}>{`Revenue by ${shown(answer.by)}`}</Text>
+        <Text style={AppTheme.serif(17)}>{`Revenue by ${answer.by}`}</Text>
         <BarChart
           {...revenueBars(series)}
-          detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)} · ${shown(series[i].sold)} sold`}
+          detail={(i) => `${series[i].label}: ${tzs(series[i].revenue)} · ${series[i].sold} sold`}
           emptyText="No sales in this period"
           height={170}
         />
@@ -162,11 +155,11 @@ function EarningsContent({ answer, wide }: { answer: Json; wide: boolean }) {
           {books.map((book, i) => (
             <View key={i} style={styles.book} testID="earnings-book">
               <View style={styles.bookHead}>
-                <Text style={[styles.title, styles.grow]}>{shown(book.title)}</Text>
+                <Text style={[styles.title, styles.grow]}>{book.title}</Text>
                 <Text style={styles.amount}>{tzs(book.revenue)}</Text>
               </View>
               <Text style={styles.small}>
-                {`${shown(book.sold)} sold${asInt(book.given) >= 1 ? ` · ${shown(book.given)} given` : ''}`}
+                {`${book.sold} sold${book.given >= 1 ? ` · ${book.givenText} given` : ''}`}
               </Text>
               <View style={styles.track}>
                 <View style={[styles.fill, { width: `${shares[i] * 100}%` }]} testID="book-share" />

@@ -1,8 +1,9 @@
 import { screen, within } from '@testing-library/react-native';
 
+import { decodeHardQuestion } from '../../models/author_book';
 import { FakeFetch } from '../../testing/fake_fetch';
 import { renderScreen } from '../../testing/render';
-import type { Json } from './figures';
+import type { Json } from '../../models/json';
 import { InsightsScreen, scoreColour } from './insights_screen';
 
 const BOOK = '/api/author_book.php';
@@ -18,7 +19,7 @@ describe('scoreColour', () => {
     [undefined, '#F8E1DC'],
     [62.5, '#F8E1DC'], // not an integer: read as 0
   ])('%p gets %s', (pct, colour) => {
-    expect(scoreColour(pct)).toBe(colour);
+    expect(scoreColour(decodeHardQuestion({ pct }).pct)).toBe(colour);
   });
 });
 

@@ -4,6 +4,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Card, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
+import { decodeAuthorBook, type AuthorBook, type InsightKpis } from '../../models/author_book';
 import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -23,32 +24,30 @@ import {
   columnStyle,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
-import { listOf, objectOf, requireShape, shown, type Json } from './figures';
 
 const SCORE_GREEN = '#E1F0E6';
 const SCORE_SAND = '#F4EBDA';
 const SCORE_ROSE = '#F8E1DC';
 
 /** The score box's fill for a question's share of right answers. */
-export function scoreColour(pct: unknown): string {
-  const p = asInt(pct);
+export function scoreColour(p: number): string {
   if (p >= 75) return SCORE_GREEN;
   if (p >= 50) return SCORE_SAND;
   return SCORE_ROSE;
 }
 
-export function insightTiles(kpis: Json): KpiProps[] {
-  const progress = kpis.avg_progress === null || kpis.avg_progress === undefined ? '–' : `${shown(kpis.avg_progress)}%`;
+export function insightTiles(kpis: InsightKpis): KpiProps[] {
+  const progress = kpis.avgProgress === null ? '–' : `${kpis.avgProgress}%`;
   return [
-    { icon: 'cash', label: 'Revenue', value: tzs(kpis.revenue), note: `${shown(kpis.sold)} sold` },
+    { icon: 'cash', label: 'Revenue', value: tzs(kpis.revenue), note: `${kpis.sold} sold` },
     {
       icon: 'account-group',
       label: 'Readers',
-      value: shown(kpis.readers),
-      note: `${shown(kpis.active_7d)} this week · ${shown(kpis.not_started)} not started`,
+      value: kpis.readersText,
+      note: `${kpis.active7d} this week · ${kpis.notStarted} not started`,
     },
-    { icon: 'book-open-variant', label: 'Average progress', value: progress, note: `${shown(kpis.finished)} finished` },
-    { icon: 'clock-outline', label: 'Reading time', value: `${shown(kpis.hours)} h`, note: `about ${shown(kpis.avg_minutes)} min per reader` },
+    { icon: 'book-open-variant', label: 'Average progress', value: progress, note: `${kpis.finished} finished` },
+    { icon: 'clock-outline', label: 'Reading time', value: `${kpis.hours} h`, note: `about ${kpis.avgMinutes} min per reader` },
   ];
 }
 
@@ -58,11 +57,7 @@ export function InsightsScreen() {
   // An address can hand the id over as text; the service is always sent its decimal digits.
   const bookId = asInt(route.params?.bookId);
   const fetchBook = useCallback(
-    async () =>
-      requireShape(await ApiService.get('author_book', { id: String(bookId) }), {
-        objects: ['book', 'kpis'],
-        lists: ['series', 'funnel', 'hardest'],
-      }),
+    async () => decodeAuthorBook(await ApiService.get('author_book', { id: String(bookId) })),
     [bookId],
   );
   return (
@@ -73,21 +68,17 @@ export function InsightsScreen() {
   );
 }
 
-function InsightsContent({ answer }: { answer: Json }) {
+function InsightsContent({ answer }: { answer: AuthorBook }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const book = objectOf(answer, 'book');
-  const kpis = objectOf(answer, 'kpis');
-  const series = listOf(answer, 'series');
-  const funnel = listOf(answer, 'funnel');
-  const hardest = listOf(answer, 'hardest');
-  const read = asInt(kpis.readers) > 0 && funnel.length > 0;
+  const { book, kpis, series, funnel, hardest } = answer;
+  const read = kpis.readers > 0 && funnel.length > 0;
 
   return (
     <ScrollView style={styles.list} onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.content} refreshControl={refreshControl} testID="insights-list">
-      <Text style={AppTheme.serif(22, { height: 1.2 })}>{shown(book.title)}</Text>
+      <Text style={AppTheme.serif(22, { height: 1.2 })}>{book.title}</Text>
       <Text style={[styles.grey, styles.facts]}>
-        {`${shown(book.chapters)} chapters · ${shown(book.pages)} pages · ${tzs(book.now_price)}`}
+        {`${book.chapters} chapters · ${book.pages} pages · ${tzs(book.nowPrice)}`}
       </Text>
       <KpiGrid tiles={insightTiles(kpis)} />
 
@@ -95,7 +86,7 @@ function InsightsContent({ answer }: { answer: Json }) {
         <Text style={AppTheme.serif(17)}>Sales, last 30 days</Text>
         <BarChart
           {...revenueBars(series)}
-          detail={(i) => `${shown(series[i].label)}: ${tzs(series[i].revenue)}`}
+          detail={(i) => `${series[i].label}: ${tzs(series[i].revenue)}`}
           emptyText="No sales in the last 30 days"
           height={160}
         />
@@ -107,9 +98,9 @@ function InsightsContent({ answer }: { answer: Json }) {
           funnel.map((step, i) => (
             <View key={i} style={styles.step} testID="funnel-step">
               <Text numberOfLines={1} ellipsizeMode="tail" style={styles.stepTitle}>
-                {shown(step.title)}
+                {step.title}
               </Text>
-              <ProgressLine percent={asInt(step.pct)} />
+              <ProgressLine percent={step.pct} />
             </View>
           ))
         ) : (
@@ -125,11 +116,11 @@ function InsightsContent({ answer }: { answer: Json }) {
           {hardest.map((q, i) => (
             <Card key={i} mode="outlined" style={styles.card} contentStyle={styles.question} testID="hard-question">
               <View style={[styles.score, { backgroundColor: scoreColour(q.pct) }]} testID="score-box">
-                <Text style={styles.scoreText}>{`${shown(q.pct)}%`}</Text>
+                <Text style={styles.scoreText}>{`${q.pctText}%`}</Text>
               </View>
               <View style={styles.grow}>
-                <Text style={styles.questionText}>{shown(q.question)}</Text>
-                <Text style={styles.small}>{`answered by ${shown(q.answered)}`}</Text>
+                <Text style={styles.questionText}>{q.question}</Text>
+                <Text style={styles.small}>{`answered by ${q.answered}`}</Text>
               </View>
             </Card>
           ))}

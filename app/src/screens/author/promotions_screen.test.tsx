@@ -5,6 +5,7 @@ import { FakeFetch } from '../../testing/fake_fetch';
 import { renderScreen } from '../../testing/render';
 import { clearSnack, closeDialogs } from '../../widgets/common';
 import { PromotionsScreen } from './author_more';
+import { decodePromoBook, decodePromoCode } from '../../models/author_promos';
 import { codeLine, priceLine } from './promotions_screen';
 
 const physics = {
@@ -60,7 +61,7 @@ describe('PromotionsScreen content', () => {
     [{ price: 10000, now_price: 10000 }, 'Price TZS 10,000'],
     [{ price: '10000', now_price: '7000' }, 'On sale: TZS 7,000 (normally TZS 10,000)'],
   ])('prices a book %p as %p', (book, line) => {
-    expect(priceLine(book)).toBe(line);
+    expect(priceLine(decodePromoBook(book))).toBe(line);
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('PromotionsScreen content', () => {
     [{ book_title: null, uses: 3, max_uses: 50, revenue: 45000 }, 'All your books · used 3/50 · TZS 45,000'],
     [{ book_title: 'Algebra One', uses: 0, max_uses: 1, revenue: 0 }, 'Algebra One · used 0/1 · TZS 0'],
   ])('describes a code %p as %p', (code, line) => {
-    expect(codeLine(code)).toBe(line);
+    expect(codeLine(decodePromoCode(code))).toBe(line);
   });
 
   it('shows the books with their price lines and buttons, the codes with their tags, and the website note', async () => {

@@ -4,13 +4,13 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { announce } from '../../platform/announce';
 import { copyText } from '../../platform/clipboard';
-import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
+import { decodeAuthorPromos, type AuthorPromos, type PromoBook, type PromoCode } from '../../models/author_promos';
+import { ApiException, ApiService, type Fields } from '../../services/api_service';
 import type { IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
-  asInt,
   Field,
   Loader,
   SectionLabel,
@@ -27,46 +27,33 @@ import {
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
-/** One object of the answer's lists, read key by key. */
-type Item = Record<string, unknown>;
-
 const ACTIVE = { text: 'Active', background: '#E1F0E6', foreground: '#1E5E39' } as const;
 const OFF = { text: 'Off', background: '#EEEBE4', foreground: '#5C6669' } as const;
 const ALL_BOOKS = 'All your books';
 
-/** A value shown as it comes: its text form, nothing for absent or null. */
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-function items(value: unknown): Item[] {
-  return (Array.isArray(value) ? value : []).filter((v): v is Item => typeof v === 'object' && v !== null);
-}
-
 /** The grey line under a book's title: the sale against the normal price, or just the price. */
-export function priceLine(book: Item): string {
-  if (asInt(book.now_price) < asInt(book.price)) {
-    return `On sale: ${tzs(book.now_price)} (normally ${tzs(book.price)})`;
+export function priceLine(book: Pick<PromoBook, 'price' | 'nowPrice'>): string {
+  if (book.nowPrice < book.price) {
+    return `On sale: ${tzs(book.nowPrice)} (normally ${tzs(book.price)})`;
   }
   return `Price ${tzs(book.price)}`;
 }
 
 /** What a code is for, how often it was used (of how many) and what it brought in. */
-export function codeLine(code: Item): string {
-  const target = code.book_title == null ? ALL_BOOKS : text(code.book_title);
-  const limit = code.max_uses == null ? '' : `/${text(code.max_uses)}`;
-  return `${target} · used ${text(code.uses)}${limit} · ${tzs(code.revenue)}`;
+export function codeLine(code: Pick<PromoCode, 'bookTitle' | 'maxUses' | 'uses' | 'revenue'>): string {
+  const target = code.bookTitle ?? ALL_BOOKS;
+  const limit = code.maxUses === null ? '' : `/${code.maxUses}`;
+  return `${target} · used ${code.uses}${limit} · ${tzs(code.revenue)}`;
 }
 
 /** The fields of a sale save: the new price, with the website-only settings sent back unchanged. */
-export function saleFields(book: Item, salePrice: string): Fields {
+export function saleFields(book: PromoBook, salePrice: string): Fields {
   return {
     action: 'save_book',
-    book_id: text(book.id),
+    book_id: book.id,
     sale_price: salePrice.trim(),
-    sale_ends_at: book.sale_ends_at == null ? '' : text(book.sale_ends_at),
-    preview_until: book.preview_until == null ? '0' : text(book.preview_until),
+    sale_ends_at: book.saleEndsAt,
+    preview_until: book.previewUntil,
   };
 }
 
@@ -81,7 +68,7 @@ interface NewCode {
 export function PromotionsScreen() {
   const loader = useRef<LoaderState>(null);
   // The books of the last answer, offered by the new-code dialog.
-  const books = useRef<Item[]>([]);
+  const books = useRef<PromoBook[]>([]);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -91,7 +78,7 @@ export function PromotionsScreen() {
     };
   }, []);
 
-  const fetchPromos = useCallback(() => ApiService.get('author_promos'), []);
+  const fetchPromos = useCallback(async () => decodeAuthorPromos(await ApiService.get('author_promos')), []);
 
   /** Posts a change; true when the service took it (the list is then loaded again). */
   const _save = useCallback(async (fields: Fields): Promise<boolean> => {
@@ -107,8 +94,8 @@ export function PromotionsScreen() {
   }, []);
 
   const _sale = useCallback(
-    async (book: Item) => {
-      const initial = book.sale_price == null ? '' : text(book.sale_price);
+    async (book: PromoBook) => {
+      const initial = book.salePrice;
       const value = await showDialog<string | null>(
         (close) => <SaleDialog price={book.price} initial={initial} onClose={close} />,
         null,
@@ -134,8 +121,8 @@ export function PromotionsScreen() {
     });
   };
 
-  const _copy = useCallback(async (book: Item) => {
-    const link = text(book.share_url);
+  const _copy = useCallback(async (book: PromoBook) => {
+    const link = book.shareUrl;
     const copied = await copyText(link);
     if (!mounted.current) return;
     if (copied) showSnack('Share link copied');
@@ -149,7 +136,7 @@ export function PromotionsScreen() {
         ref={loader}
         fetch={fetchPromos}
         builder={(answer) => {
-          books.current = items(answer.books);
+          books.current = answer.books;
           return <PromotionsContent answer={answer} onSale={_sale} onCopy={_copy} />;
         }}
       />
@@ -163,19 +150,19 @@ function PromotionsContent({
   onSale,
   onCopy,
 }: {
-  answer: Answer;
-  onSale: (book: Item) => void;
-  onCopy: (book: Item) => void;
+  answer: AuthorPromos;
+  onSale: (book: PromoBook) => void;
+  onCopy: (book: PromoBook) => void;
 }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const codes = items(answer.codes);
+  const { codes } = answer;
   return (
     <ScrollView contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="promotions-list">
       <SectionLabel text="Your books" />
-      {items(answer.books).map((book, index) => (
-        <View key={`${text(book.id)}-${index}`} style={styles.card} testID={`promo-book-${text(book.id)}`}>
-          <Text style={AppTheme.serif(16, { height: 1.2 })}>{text(book.title)}</Text>
+      {answer.books.map((book, index) => (
+        <View key={`${book.id}-${index}`} style={styles.card} testID={`promo-book-${book.id}`}>
+          <Text style={AppTheme.serif(16, { height: 1.2 })}>{book.title}</Text>
           <Text style={styles.grey}>{priceLine(book)}</Text>
           <View style={styles.buttons}>
             <CardButton icon="tag-outline" label="Sale price" onPress={() => onSale(book)} />
@@ -188,13 +175,13 @@ function PromotionsContent({
         <Text style={styles.grey}>No codes yet. Create one to give students or classes a discount.</Text>
       ) : (
         codes.map((code, index) => {
-          const state = asInt(code.is_active) === 1 ? ACTIVE : OFF;
+          const state = code.active ? ACTIVE : OFF;
           return (
-            <View key={`${text(code.code)}-${index}`} style={[styles.card, styles.codeCard]} testID={`promo-code-${text(code.code)}`}>
+            <View key={`${code.code}-${index}`} style={[styles.card, styles.codeCard]} testID={`promo-code-${code.code}`}>
               <View style={styles.codeBody}>
                 <View style={styles.codeHead}>
-                  <Tag text={text(code.code)} />
-                  <Text style={styles.percent}>{`${text(code.percent_off)}% off`}</Text>
+                  <Tag text={code.code} />
+                  <Text style={styles.percent}>{`${code.percentOff}% off`}</Text>
                 </View>
                 <Text style={styles.grey}>{codeLine(code)}</Text>
               </View>
@@ -224,7 +211,7 @@ function CardButton({ icon, label, onPress }: { icon: IconName; label: string; o
   );
 }
 
-function SaleDialog({ price, initial, onClose }: { price: unknown; initial: string; onClose: (value: string | null) => void }) {
+function SaleDialog({ price, initial, onClose }: { price: number; initial: string; onClose: (value: string | null) => void }) {
   const [value, setValue] = useState(initial);
   return (
     <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
@@ -245,13 +232,13 @@ function SaleDialog({ price, initial, onClose }: { price: unknown; initial: stri
   );
 }
 
-function CodeDialog({ books, onClose }: { books: Item[]; onClose: (value: NewCode | null) => void }) {
+function CodeDialog({ books, onClose }: { books: PromoBook[]; onClose: (value: NewCode | null) => void }) {
   const [code, setCode] = useState('');
   const [percent, setPercent] = useState('20');
   const [bookId, setBookId] = useState('');
   const [limit, setLimit] = useState('');
 
-  const choices = [{ value: '', title: ALL_BOOKS }, ...books.map((b) => ({ value: text(b.id), title: text(b.title) }))];
+  const choices = [{ value: '', title: ALL_BOOKS }, ...books.map((b) => ({ value: b.id, title: b.title }))];
 
   return (
     <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { decodeHeldBook, decodeReaderContact, decodeReaderRow } from '../../models/author_readers';
 import { FakeFetch } from '../../testing/fake_fetch';
 import { renderScreen, settle } from '../../testing/render';
-import type { Json } from './figures';
+import type { Json } from '../../models/json';
 import { contactLine, heldLine, readerLine, ReadersScreen, readingLine } from './readers_screen';
 
 const READERS = '/api/author_readers.php';
@@ -14,7 +15,7 @@ describe('reader lines', () => {
     [{ titles: [], last_active: null, shared: 'true' }, '0 books · active never'],
     [{ last_active: null, shared: 1 }, '0 books · active never'],
   ])('%p: %s', (reader, line) => {
-    expect(readerLine(reader)).toBe(line);
+    expect(readerLine(decodeReaderRow(reader))).toBe(line);
   });
 
   it.each<[Json, string]>([
@@ -23,7 +24,7 @@ describe('reader lines', () => {
     [{ phone: null, email: 'a@b.tz' }, 'a@b.tz'],
     [{}, ''],
   ])('contact %p: %p', (reader, line) => {
-    expect(contactLine(reader)).toBe(line);
+    expect(contactLine(decodeReaderContact(reader))).toBe(line);
   });
 
   it.each<[Json, string]>([
@@ -32,14 +33,14 @@ describe('reader lines', () => {
     [{ paid: 0, amount: 7000, since: '2024-03-05' }, 'Given free on 5 Mar 2024'],
     [{ paid: true, amount: 7000, since: '2024-03-05' }, 'Given free on 5 Mar 2024'],
   ])('held %p: %s', (book, line) => {
-    expect(heldLine(book)).toBe(line);
+    expect(heldLine(decodeHeldBook(book))).toBe(line);
   });
 
   it.each<[Json, string]>([
     [{ page_views: 12, last_read: null, attempts: 2, quiz_avg: 75 }, '12 page views · last read never · self-tests 75%'],
     [{ page_views: 3, last_read: 'soon', attempts: 0, quiz_avg: 75 }, '3 page views · last read never'],
   ])('reading %p: %s', (book, line) => {
-    expect(readingLine(book)).toBe(line);
+    expect(readingLine(decodeHeldBook(book))).toBe(line);
   });
 });
 

@@ -2,13 +2,19 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
+import {
+  decodeReaderDetail,
+  decodeReaderList,
+  type HeldBook,
+  type ReaderDetail as Detail,
+  type ReaderRow as Row,
+} from '../../models/author_readers';
 import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
   ago,
-  asInt,
   BottomSheet,
   EmptyState,
   Loader,
@@ -24,35 +30,27 @@ import {
   columnStyle,
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
-import { initial, listOf, objectOf, requireShape, shown, type Json } from './figures';
-
-const stamp = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** The line under a reader's name: how many books, when last active, and the shared-account warning. */
-export function readerLine(reader: Json): string {
-  const n = Array.isArray(reader.titles) ? reader.titles.length : 0;
-  const shared = reader.shared === true ? ' · ⚠ possibly shared' : '';
-  return `${n} book${n === 1 ? '' : 's'} · active ${ago(stamp(reader.last_active))}${shared}`;
+export function readerLine(reader: Pick<Row, 'books' | 'shared' | 'lastActive'>): string {
+  const n = reader.books;
+  const shared = reader.shared ? ' · ⚠ possibly shared' : '';
+  return `${n} book${n === 1 ? '' : 's'} · active ${ago(reader.lastActive)}${shared}`;
 }
 
 /** Phone and e-mail, whichever are there, joined by a middle dot. */
-export function contactLine(reader: Json): string {
-  return [reader.phone, reader.email]
-    .filter((v): v is string | number => v !== null && v !== undefined && String(v) !== '')
-    .map(String)
-    .join(' · ');
+export function contactLine(reader: Pick<Detail, 'phone' | 'email'>): string {
+  return [reader.phone, reader.email].filter((v) => v !== '').join(' · ');
 }
 
 /** How the reader got a book and when. */
-export function heldLine(book: Json): string {
-  return asInt(book.paid) === 1
-    ? `Bought for ${tzs(book.amount)} on ${niceDate(stamp(book.since))}`
-    : `Given free on ${niceDate(stamp(book.since))}`;
+export function heldLine(book: Pick<HeldBook, 'paid' | 'amount' | 'since'>): string {
+  return book.paid ? `Bought for ${tzs(book.amount)} on ${niceDate(book.since)}` : `Given free on ${niceDate(book.since)}`;
 }
 
-export function readingLine(book: Json): string {
-  const tests = asInt(book.attempts) >= 1 ? ` · self-tests ${shown(book.quiz_avg)}%` : '';
-  return `${shown(book.page_views)} page views · last read ${ago(stamp(book.last_read))}${tests}`;
+export function readingLine(book: Pick<HeldBook, 'attempts' | 'quizAvg' | 'pageViews' | 'lastRead'>): string {
+  const tests = book.attempts >= 1 ? ` · self-tests ${book.quizAvg}%` : '';
+  return `${book.pageViews} page views · last read ${ago(book.lastRead)}${tests}`;
 }
 
 /** The author's third tab: who holds their books, searchable, with one reader's detail in a sheet. */
@@ -63,7 +61,7 @@ export function ReadersScreen() {
   const [sheetFor, setSheetFor] = useState<number | null>(null);
 
   const fetchReaders = useCallback(
-    async () => requireShape(await ApiService.get('author_readers', q.current === '' ? undefined : { q: q.current }), { lists: ['readers'] }),
+    async () => decodeReaderList(await ApiService.get('author_readers', q.current === '' ? undefined : { q: q.current })),
     [],
   );
 
@@ -80,16 +78,15 @@ export function ReadersScreen() {
       <View style={styles.searchBox}>
         <SearchField value={text} onChangeText={setText} onSubmitEditing={_search} placeholder="Name, email or phone…" />
       </View>
-      <Loader ref={loader} fetch={fetchReaders} builder={(answer) => <ReaderList answer={answer} onOpen={_detail} />} />
+      <Loader ref={loader} fetch={fetchReaders} builder={(readers) => <ReaderList readers={readers} onOpen={_detail} />} />
       {sheetFor !== null ? <ReaderSheet key={sheetFor} id={sheetFor} onClose={() => setSheetFor(null)} /> : null}
     </View>
   );
 }
 
-function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => void }) {
+function ReaderList({ readers, onOpen }: { readers: Row[]; onOpen: (id: number) => void }) {
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
-  const readers = listOf(answer, 'readers');
   return (
     <FlatList
       onScroll={onScroll}
@@ -97,7 +94,7 @@ function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => 
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={readers}
-      keyExtractor={(r, i) => `${shown(r.id)}-${i}`}
+      keyExtractor={(r, i) => `${r.id}-${i}`}
       ItemSeparatorComponent={Divider}
       renderItem={({ item }) => <ReaderRow reader={item} onOpen={onOpen} />}
       ListEmptyComponent={
@@ -110,18 +107,18 @@ function ReaderList({ answer, onOpen }: { answer: Json; onOpen: (id: number) => 
   );
 }
 
-function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => void }) {
-  const name = shown(reader.name);
+function ReaderRow({ reader, onOpen }: { reader: Row; onOpen: (id: number) => void }) {
+  const { name } = reader;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={() => onOpen(asInt(reader.id))}
+      onPress={() => onOpen(reader.id)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="reader-row"
     >
       <View style={styles.badge}>
-        <Text style={styles.badgeText}>{initial(reader.name)}</Text>
+        <Text style={styles.badgeText}>{reader.initial}</Text>
       </View>
       <View style={styles.grow}>
         <Text style={styles.name} numberOfLines={1}>
@@ -136,29 +133,28 @@ function ReaderRow({ reader, onOpen }: { reader: Json; onOpen: (id: number) => v
 
 function ReaderSheet({ id, onClose }: { id: number; onClose: () => void }) {
   const fetchDetail = useCallback(
-    async () => requireShape(await ApiService.get('author_readers', { user: String(id) }), { objects: ['reader'], lists: ['books'] }),
+    async () => decodeReaderDetail(await ApiService.get('author_readers', { user: String(id) })),
     [id],
   );
   return (
     <BottomSheet onClose={onClose} testID="reader-sheet" accessibilityLabel="Reader details">
-      <Loader fetch={fetchDetail} builder={(answer) => <ReaderDetail answer={answer} />} />
+      <Loader fetch={fetchDetail} builder={(detail) => <ReaderDetail detail={detail} />} />
     </BottomSheet>
   );
 }
 
-function ReaderDetail({ answer }: { answer: Json }) {
+function ReaderDetail({ detail }: { detail: Detail }) {
   const scroll = useSheetScroll();
-  const reader = objectOf(answer, 'reader');
-  const books = listOf(answer, 'books');
+  const { books } = detail;
   return (
     <ScrollView style={styles.list} contentContainerStyle={styles.sheetContent} {...scroll} testID="reader-detail">
-      <Text style={AppTheme.serif(21)}>{shown(reader.name)}</Text>
-      <Text style={[styles.grey, styles.contact]}>{contactLine(reader)}</Text>
+      <Text style={AppTheme.serif(21)}>{detail.name}</Text>
+      <Text style={[styles.grey, styles.contact]}>{contactLine(detail)}</Text>
       {books.map((book, i) => (
         <Card key={i} mode="outlined" style={styles.card} contentStyle={styles.cardBody} testID="reader-book">
-          <Text style={styles.name}>{shown(book.title)}</Text>
+          <Text style={styles.name}>{book.title}</Text>
           <Text style={styles.small}>{heldLine(book)}</Text>
-          <ProgressLine percent={asInt(book.progress)} />
+          <ProgressLine percent={book.progress} />
           <Text style={styles.small}>{readingLine(book)}</Text>
         </Card>
       ))}

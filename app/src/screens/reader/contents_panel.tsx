@@ -3,18 +3,17 @@ import { Animated, I18nManager, Platform, Pressable, ScrollView, StyleSheet, Vie
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ReaderBook, TocEntry } from '../../models/book_reader';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, Eyebrow, FocusScope } from '../../widgets/common';
-
-type Json = Record<string, unknown>;
+import { Eyebrow, FocusScope } from '../../widgets/common';
 
 interface Props {
   open: boolean;
   onClose: () => void;
-  book: Json | null;
-  toc: Json[];
+  book: ReaderBook | null;
+  toc: TocEntry[];
   canRead: boolean;
   /** The id of the section on screen, or null. */
   selectedId: number | null;
@@ -91,8 +90,8 @@ type ListProps = Omit<Props, 'open' | 'onClose'> & { bottom?: number };
 
 /** The book's title and author, then one row per contents entry; a row opens its page. */
 function ContentsList({ book, toc, canRead, selectedId, onPick, bottom = 0 }: ListProps) {
-  const title = typeof book?.title === 'string' ? book.title : '';
-  const author = typeof book?.author === 'string' && book.author !== '' ? book.author : null;
+  const title = book?.title ?? '';
+  const author = book?.author || null;
   return (
     <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + bottom }]}>
       <Text style={[AppTheme.serif(20, { height: 1.25 }), styles.title]}>{title}</Text>
@@ -101,11 +100,10 @@ function ContentsList({ book, toc, canRead, selectedId, onPick, bottom = 0 }: Li
         <Eyebrow text="Contents" />
       </View>
       {toc.map((entry, i) => {
-        const id = asInt(entry.id);
-        const chapter = asInt(entry.level) <= 1;
+        const { id, title: entryTitle } = entry;
+        const chapter = entry.level <= 1;
         const selected = selectedId !== null && id === selectedId;
-        const locked = !canRead && entry.free !== true;
-        const entryTitle = typeof entry.title === 'string' ? entry.title : String(entry.title ?? '');
+        const locked = !canRead && !entry.free;
         return (
           <Pressable
             key={`${id}-${i}`}
@@ -119,7 +117,7 @@ function ContentsList({ book, toc, canRead, selectedId, onPick, bottom = 0 }: Li
           >
             {locked ? (
               <AppIcon name="lock-outline" size={16} color={Palette.labelGrey} testID="row-lock" />
-            ) : entry.quiz === true ? (
+            ) : entry.quiz ? (
               <AppIcon name="note-text-outline" size={16} color={Palette.gold} testID="row-quiz" />
             ) : null}
             <Text

@@ -2,23 +2,21 @@ import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import type { ReaderBook, TocEntry } from '../../models/book_reader';
 import { useArrivalFocus } from '../../platform/arrival_focus';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, Eyebrow, tzs } from '../../widgets/common';
-
-type Json = Record<string, unknown>;
+import { Eyebrow, tzs } from '../../widgets/common';
 
 /** What the buy button asks: the price payable now, else the list price. */
-export function buyLabel(book: Json): string {
-  const price = book.now_price === undefined || book.now_price === null ? book.price : book.now_price;
-  return `Buy for ${tzs(price)}`;
+export function buyLabel(book: ReaderBook): string {
+  return `Buy for ${tzs(book.nowPrice ?? book.price)}`;
 }
 
 /** Where the free preview stops: the book, its size and the way to buy it. */
-export function PaywallCard({ book, toc, onBuy }: { book: Json | null; toc: Json[]; onBuy: () => void }) {
-  const chapters = toc.filter((e) => asInt(e.level) === 1).length;
+export function PaywallCard({ book, toc, onBuy }: { book: ReaderBook | null; toc: TocEntry[]; onBuy: () => void }) {
+  const chapters = toc.filter((e) => e.level === 1).length;
   // Without the book's record there is no price to ask; the button still leads to the book page.
   const label = book ? buyLabel(book) : 'Open the book page';
   // It takes the place of the page that was asked for, and the focus with it.
@@ -29,7 +27,7 @@ export function PaywallCard({ book, toc, onBuy }: { book: Json | null; toc: Json
       <View ref={card} style={styles.card}>
         <AppIcon name="lock-outline" size={44} color={Palette.ink} />
         <Eyebrow text="The free preview ends here" />
-        {book && typeof book.title === 'string' ? (
+        {book && book.title !== null ? (
           <Text style={[AppTheme.serif(22, { height: 1.25 }), styles.center]} accessibilityRole="header" aria-level={1}>
             {book.title}
           </Text>

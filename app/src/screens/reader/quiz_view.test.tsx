@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { decodeQuiz } from '../../models/book_quiz';
+import type { Json } from '../../models/json';
 import { FakeFetch, type Reply } from '../../testing/fake_fetch';
 import { renderScreen } from '../../testing/render';
 import { QuizView } from './quiz_view';
-
-type Json = Record<string, unknown>;
 
 const QUIZ = '/api/book_quiz.php';
 let net: FakeFetch;
@@ -27,7 +27,7 @@ function quizRecord(questions: Json[], more: Json = {}): Json {
 }
 
 function showQuiz(quiz: Json) {
-  return renderScreen(() => <QuizView quiz={quiz} />);
+  return renderScreen(() => <QuizView quiz={decodeQuiz(quiz)} />);
 }
 
 const option = (label: string) => screen.getByLabelText(label);

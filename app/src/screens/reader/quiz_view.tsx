@@ -3,27 +3,13 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
+import { decodeQuizResult, type Choice, type Question, type QuestionResult, type Quiz, type QuizResult } from '../../models/book_quiz';
 import { announce } from '../../platform/announce';
 import { useArrivalFocus } from '../../platform/arrival_focus';
 import { ApiException, ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, confirm, showSnack } from '../../widgets/common';
-
-type Json = Record<string, unknown>;
-
-function obj(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function list(value: unknown): Json[] {
-  return Array.isArray(value) ? value.map((v) => obj(v) ?? {}) : [];
-}
-
-/** The text form of a JSON value, as ids and keys are compared. */
-function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { confirm, showSnack } from '../../widgets/common';
 
 /** Whole percent, halves rounded away from zero; 0 when nothing was marked. */
 export function scorePercent(score: number, total: number): number {
@@ -51,14 +37,12 @@ const Look = {
  * by its owner, so another self-test starts with fresh answers.
  */
 /** `onMarked` runs after a submission is marked, so the page can bring the score card into view. */
-export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void }) {
+export function QuizView({ quiz, onMarked }: { quiz: Quiz; onMarked?: () => void }) {
   const [_answers, setAnswers] = useState<Record<string, string>>({});
   const [_controllers, setControllers] = useState<Record<string, string>>({});
-  const [_result, setResult] = useState<Json | null>(null);
+  const [_result, setResult] = useState<QuizResult | null>(null);
   const [_busy, setBusy] = useState(false);
-  const [_best, setBest] = useState<number | null>(() =>
-    quiz.best === undefined || quiz.best === null ? null : asInt(quiz.best),
-  );
+  const [_best, setBest] = useState<number | null>(quiz.best);
   const mounted = useRef(true);
   const justMarked = useRef(false);
   // Each question's choice views, so the arrow keys can move the focus between them in a browser.
@@ -70,9 +54,9 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     };
   }, []);
 
-  const _qs = list(quiz.questions);
+  const _qs = quiz.questions;
   const answered = Object.keys(_answers).length;
-  const results = _result ? list(_result.results) : [];
+  const results = _result ? _result.results : [];
 
   const setAnswer = (qid: string, value: string | null) =>
     setAnswers((old) => {
@@ -94,20 +78,21 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     setBusy(true);
     const sent: Record<string, string> = {};
     for (const q of _qs) {
-      const qid = str(q.id);
-      if (qid in _answers) sent[qid] = _answers[qid];
+      if (q.id in _answers) sent[q.id] = _answers[q.id];
     }
     try {
-      const answer = await ApiService.post('book_quiz', {
-        action: 'submit',
-        quiz_id: str(quiz.id),
-        answers: JSON.stringify(sent),
-      });
+      const answer = decodeQuizResult(
+        await ApiService.post('book_quiz', {
+          action: 'submit',
+          quiz_id: quiz.id,
+          answers: JSON.stringify(sent),
+        }),
+      );
       if (!mounted.current) return;
       setResult(answer);
-      const score = asInt(answer.score);
+      const { score } = answer;
       setBest((best) => Math.max(best ?? 0, score));
-      announce(`You scored ${score} out of ${asInt(answer.total)}`);
+      announce(`You scored ${score} out of ${answer.total}`);
       // The page brings the score card into view once it has been laid out.
       justMarked.current = true;
     } catch (e) {
@@ -126,9 +111,9 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
 
   // A browser's radio group: arrows move to the next or previous choice and choose it, Space chooses
   // the focused one, and only the chosen (else the first) choice is a Tab stop.
-  const _webKeys = (qid: string, choices: Json[], index: number, res: Json | null) => {
+  const _webKeys = (qid: string, choices: Choice[], index: number, res: QuestionResult | null) => {
     if (Platform.OS !== 'web' || res) return null;
-    const current = choices.findIndex((c) => str(c.key) === _answers[qid]);
+    const current = choices.findIndex((c) => c.key === _answers[qid]);
     return {
       tabIndex: (index === (current >= 0 ? current : 0) ? 0 : -1) as 0 | -1,
       onKeyDown: (e: { key: string; preventDefault: () => void }) => {
@@ -139,26 +124,24 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
         else if (e.key === ' ') to = index;
         else return;
         e.preventDefault();
-        setAnswer(qid, str(choices[to].key));
+        setAnswer(qid, choices[to].key);
         if (to !== index) (optionViews.current[qid]?.[to] as unknown as HTMLElement | null)?.focus();
       },
     };
   };
 
-  const _option = (qid: string, choices: Json[], index: number, res: Json | null) => {
-    const choice = choices[index];
-    const key = str(choice.key);
+  const _option = (qid: string, choices: Choice[], index: number, res: QuestionResult | null) => {
+    const { key, text } = choices[index];
     const chosen = _answers[qid] === key;
     const look =
-      res && str(res.answer) === key
+      res && res.answer === key
         ? Look.right
-        : res && str(res.given).toUpperCase() === key
+        : res && res.given.toUpperCase() === key
           ? Look.wrong
           : !res && chosen
             ? Look.chosen
             : Look.neutral;
     const width = chosen || (res && look !== Look.neutral) ? 1.6 : 1;
-    const text = str(choice.text);
     return (
       <Pressable
         key={key}
@@ -182,11 +165,9 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     );
   };
 
-  const _question = (position: number, q: Json, res: Json | null) => {
-    const qid = str(q.id);
-    const choice = q.type === 'multiple_choice';
-    const choices = list(q.choices);
-    const questionText = str(q.question).replace(/_{2,}/g, '______');
+  const _question = (position: number, q: Question, res: QuestionResult | null) => {
+    const { id: qid, choice, choices } = q;
+    const questionText = q.question.replace(/_{2,}/g, '______');
     const correct = res?.correct === true;
     return (
       <View key={qid} style={styles.question}>
@@ -222,7 +203,7 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
             <Text style={[styles.verdict, { color: Palette.green }]}>✓ Correct</Text>
           ) : (
             <Text style={[styles.verdict, { color: Palette.errorRed }]}>
-              {`✗ The answer is ${choice ? `${str(res.answer)}: ` : ''}${str(res.answer_text)}`}
+              {`✗ The answer is ${choice ? `${res.answer}: ` : ''}${res.answerText}`}
             </Text>
           )
         ) : null}
@@ -236,14 +217,14 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
     <View testID="quiz-view">
       <View style={styles.header}>
         <Text style={styles.headerText}>
-          {`Check what you learned in ${str(quiz.chapter)}.`}
-          {_best !== null ? ` Your best so far: ${_best}/${str(quiz.total)}.` : ''}
+          {`Check what you learned in ${quiz.chapter}.`}
+          {_best !== null ? ` Your best so far: ${_best}/${quiz.total}.` : ''}
         </Text>
       </View>
       {_result ? (
         <ScoreCard
-          score={asInt(_result.score)}
-          total={asInt(_result.total)}
+          score={_result.score}
+          total={_result.total}
           onLayout={() => {
             if (!justMarked.current) return;
             justMarked.current = false;
@@ -251,7 +232,7 @@ export function QuizView({ quiz, onMarked }: { quiz: Json; onMarked?: () => void
           }}
         />
       ) : null}
-      {_qs.map((q, i) => _question(i, q, _result ? (results.find((r) => str(r.id) === str(q.id)) ?? null) : null))}
+      {_qs.map((q, i) => _question(i, q, _result ? (results.find((r) => r.id === q.id) ?? null) : null))}
       <Divider style={styles.divider} />
       {_result ? (
         <Button mode="outlined" icon="refresh" onPress={_retry} accessibilityLabel="Try again">

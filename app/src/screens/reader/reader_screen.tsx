@@ -4,9 +4,10 @@ import { Appbar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { decodeContents, decodeSectionAnswer, type ReaderBook, type Section, type TocEntry } from '../../models/book_reader';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAuth } from '../../providers/auth_provider';
-import { ApiException, ApiService, Texts } from '../../services/api_service';
+import { ApiException, ApiService } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -17,17 +18,10 @@ import { PaywallCard } from './paywall';
 import { QuizView } from './quiz_view';
 import { _Watermark, watermarkLabel } from './watermark';
 
-type Json = Record<string, unknown>;
-
 export const NO_PAGES = 'This book has no pages yet.';
 
-function obj(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+/** What the reader holds for a locked entry: its id alone, so the bar and the contents show its place. */
+const stub = (id: number): Section => ({ id, title: '', html: '', minutes: '', quiz: null, prev: null, next: null, children: [] });
 
 /** The reader's column on a wide window: about 70 characters a line of the body text (17-unit serif). */
 export const READER_COLUMN = 560;
@@ -58,10 +52,10 @@ export function ReaderScreen({
   // A wide browser window shows the contents beside the page instead of sliding them over it.
   const wideEnough = useWideWindow(SIDEBAR_WINDOW);
 
-  const [_book, setBook] = useState<Json | null>(null);
-  const [_toc, setToc] = useState<Json[]>([]);
+  const [_book, setBook] = useState<ReaderBook | null>(null);
+  const [_toc, setToc] = useState<TocEntry[]>([]);
   const [_canRead, setCanRead] = useState(false);
-  const [_section, setSection] = useState<Json | null>(null);
+  const [_section, setSection] = useState<Section | null>(null);
   const [_locked, setLocked] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_loading, setLoading] = useState(true);
@@ -90,8 +84,7 @@ export function ReaderScreen({
     try {
       const answer = await ApiService.get('book_reader', { section: String(id) });
       if (!mounted.current) return;
-      const section = obj(answer.section);
-      if (!section) throw new ApiException(Texts.unexpected(200), 200);
+      const section = decodeSectionAnswer(answer);
       holdsStub.current = false;
       sectionShown.current?.(id);
       setSection(section);
@@ -105,7 +98,7 @@ export function ReaderScreen({
         holdsStub.current = true;
         sectionShown.current?.(id);
         setLocked(true);
-        setSection({ id });
+        setSection(stub(id));
       } else {
         setError(e.message);
         // The paywall was on screen: it stays, as any page on screen would.
@@ -119,19 +112,18 @@ export function ReaderScreen({
     try {
       const answer = await ApiService.get('book_reader', { book: String(bookId) });
       if (!mounted.current) return;
-      const toc = Array.isArray(answer.toc) ? answer.toc.map((e) => obj(e) ?? {}) : [];
-      const canRead = answer.can_read === true;
-      setBook(obj(answer.book));
+      const { book, toc, canRead, resume } = decodeContents(answer);
+      setBook(book);
       setToc(toc);
       setCanRead(canRead);
       if (toc.length === 0) throw new ApiException(NO_PAGES, 404);
 
       let wanted: number | null = null;
       if (sectionId !== undefined && sectionId !== null) wanted = asInt(sectionId);
-      else if (answer.resume !== undefined && answer.resume !== null) wanted = asInt(answer.resume);
-      const found = wanted !== null && toc.some((e) => asInt(e.id) === wanted);
-      const first = canRead ? toc[0] : (toc.find((e) => e.free === true) ?? toc[0]);
-      await _open(found ? (wanted as number) : asInt(first.id));
+      else wanted = resume;
+      const found = wanted !== null && toc.some((e) => e.id === wanted);
+      const first = canRead ? toc[0] : (toc.find((e) => e.free) ?? toc[0]);
+      await _open(found ? (wanted as number) : first.id);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!mounted.current) return;
@@ -149,12 +141,11 @@ export function ReaderScreen({
     if (opened > 0) _scroll.current?.scrollTo({ y: 0, animated: false });
   }, [opened]);
 
-  const _idx = _section === null ? 0 : _toc.findIndex((e) => asInt(e.id) === asInt(_section.id));
-  const entry = (id: unknown) =>
-    id === undefined || id === null ? undefined : _toc.find((e) => asInt(e.id) === asInt(id));
-  const title = typeof _book?.title === 'string' && _book.title !== '' ? _book.title : 'Reader';
+  const _idx = _section === null ? 0 : _toc.findIndex((e) => e.id === _section.id);
+  const entry = (id: number | null) => (id === null ? undefined : _toc.find((e) => e.id === id));
+  const title = _book?.title || 'Reader';
   const sidebar = wideEnough && _toc.length > 0;
-  const pageTitle = obj(_section?.quiz) ? 'Test yourself' : str(_section?.title) || title;
+  const pageTitle = _section?.quiz ? 'Test yourself' : _section?.title || title;
 
   const _navCard = (label: string, cardTitle: string, onTap: () => void, alignment: 'start' | 'end') => {
     const end = alignment === 'end';
@@ -173,20 +164,17 @@ export function ReaderScreen({
     );
   };
 
-  const _page = (section: Json) => {
-    const quiz = obj(section.quiz);
+  const _page = (section: Section) => {
+    const { quiz, children } = section;
     let chapter: string | null = null;
     for (let i = _idx; i >= 0; i--) {
-      if (asInt(_toc[i].level) === 1) {
-        chapter = str(_toc[i].title);
+      if (_toc[i].level === 1) {
+        chapter = _toc[i].title;
         break;
       }
     }
     const pageOf = `Page ${_idx + 1} of ${_toc.length}`;
-    const subLine = quiz
-      ? `${str(quiz.total)} questions · marked instantly · ${pageOf}`
-      : `${str(section.minutes)} min read · ${pageOf}`;
-    const children = Array.isArray(section.children) ? section.children.map((c) => obj(c) ?? {}) : [];
+    const subLine = quiz ? `${quiz.total} questions · marked instantly · ${pageOf}` : `${section.minutes} min read · ${pageOf}`;
     const prev = entry(section.prev);
     const next = entry(section.next);
     const bodyWidth = Math.max(0, Math.min(windowWidth, READER_COLUMN) - 2 * LIST_PADDING - 2 * CARD_PADDING);
@@ -199,21 +187,21 @@ export function ReaderScreen({
         onScroll={onScroll}
         scrollEventThrottle={16}
       >
-        {chapter !== null && chapter !== str(section.title) ? <Eyebrow text={chapter} /> : null}
+        {chapter !== null && chapter !== section.title ? <Eyebrow text={chapter} /> : null}
         {/* each page opened ("Next →", the contents) replaces the one that had the focus */}
         <Heading level={1} arrival={opened} style={[AppTheme.serif(27, { height: 1.2 }), styles.heading]}>
-          {quiz ? 'Test yourself' : str(section.title)}
+          {quiz ? 'Test yourself' : section.title}
         </Heading>
         <Text style={styles.subLine}>{subLine}</Text>
         <View style={styles.card} testID="page-card" onLayout={(e) => (cardTop.current = e.nativeEvent.layout.y)}>
           {quiz ? (
             <QuizView
-              key={str(quiz.id)}
+              key={quiz.id}
               quiz={quiz}
               onMarked={() => _scroll.current?.scrollTo({ y: Math.max(0, cardTop.current - 12), animated: true })}
             />
           ) : (
-            <PageBody html={str(section.html)} contentWidth={bodyWidth} />
+            <PageBody html={section.html} contentWidth={bodyWidth} />
           )}
           <_Watermark label={watermarkLabel(user)} />
         </View>
@@ -222,25 +210,25 @@ export function ReaderScreen({
             <SectionLabel text="In this chapter" />
             {children.map((child, i) => (
               <Pressable
-                key={`${str(child.id)}-${i}`}
-                onPress={() => void _open(asInt(child.id))}
+                key={`${child.id}-${i}`}
+                onPress={() => void _open(child.id)}
                 accessibilityRole="button"
-                accessibilityLabel={str(child.title)}
+                accessibilityLabel={child.title}
                 style={({ pressed }) => [styles.child, pressed ? styles.pressed : null]}
               >
                 <AppIcon name="file-document-outline" size={20} color={Palette.ink} />
-                <Text style={styles.childTitle}>{str(child.title)}</Text>
+                <Text style={styles.childTitle}>{child.title}</Text>
               </Pressable>
             ))}
           </>
         ) : null}
         <View style={styles.navRow}>
           <View style={styles.half}>
-            {prev ? _navCard('← Previous', str(prev.title), () => void _open(asInt(prev.id)), 'start') : null}
+            {prev ? _navCard('← Previous', prev.title, () => void _open(prev.id), 'start') : null}
           </View>
           <View style={styles.half}>
             {next
-              ? _navCard('Next →', next.quiz === true ? 'Test yourself' : str(next.title), () => void _open(asInt(next.id)), 'end')
+              ? _navCard('Next →', next.quiz ? 'Test yourself' : next.title, () => void _open(next.id), 'end')
               : null}
           </View>
         </View>
@@ -286,7 +274,7 @@ export function ReaderScreen({
     );
   }
 
-  const selectedId = _section === null ? null : asInt(_section.id);
+  const selectedId = _section === null ? null : _section.id;
   return (
     <View style={styles.root} testID="reader-screen">
       <AppBar

@@ -1,16 +1,6 @@
-import { asInt } from '../../widgets/common/format';
+import type { Book } from '../../models/books';
 
-/** One element of the `books` list, read key by key as the service sends it. */
-export type Book = Record<string, unknown>;
-
-/** A value shown as it comes: its text form, nothing for absent or null. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-export const isOwned = (book: Book): boolean => asInt(book.owned) === 1;
-export const isStarted = (book: Book): boolean => isOwned(book) && book.last_section != null;
+export { isStarted, type Book } from '../../models/books';
 
 /** The side margins of the catalogue's column. */
 export const PAD = 20;

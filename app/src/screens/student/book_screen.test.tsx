@@ -6,6 +6,7 @@ import { useRoute } from '@react-navigation/native';
 import { FakeFetch, type Reply, type SeenRequest } from '../../testing/fake_fetch';
 import { renderScreen } from '../../testing/render';
 import { DialogHost } from '../../widgets/common';
+import { decodeQuote } from '../../models/pay';
 import { BookScreen, localPhone } from './book_screen';
 import { ReaderScreen } from '../reader/reader_screen';
 
@@ -180,7 +181,7 @@ describe('BookScreen offer', () => {
     [null, null],
     [255712345678, null],
   ])('localPhone(%p) is %p', (held, shown) => {
-    expect(localPhone(held)).toBe(shown);
+    expect(localPhone(decodeQuote({ phone: held }).phone)).toBe(shown);
   });
 
   it('shows "Sending…" and a disabled button while the start request runs', async () => {

@@ -7,14 +7,14 @@ import { Button, Card, Dialog, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../../navigation/types';
 import { announce } from '../../platform/announce';
 import { useArrivalFocus } from '../../platform/arrival_focus';
-import { ApiException, ApiService, type Answer, type Fields } from '../../services/api_service';
+import { decodeQuote, decodeStart, decodeStatus, type Order, type Quote } from '../../models/pay';
+import { ApiException, ApiService, type Fields } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
   dialogFrame,
-  asInt,
   BookCover,
   ErrorView,
   Eyebrow,
@@ -44,17 +44,10 @@ export function failureMessage(status: string): string {
 }
 
 /** The service holds numbers as country code and subscriber number; the field shows them the local way. */
-export function localPhone(held: unknown): string | null {
-  if (typeof held !== 'string' || held.length <= 3) return null;
+export function localPhone(held: string | null): string | null {
+  if (held === null || held.length <= 3) return null;
   return `0${held.slice(3)}`;
 }
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-const isObject = (value: unknown): value is Answer => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -70,7 +63,7 @@ export function BookScreen() {
   // A code the link carried is applied as if typed and applied: once, at the first quote read.
   const firstCode = useRef(linkCodeOf(linkCode));
 
-  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [answer, setAnswer] = useState<Quote | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [codeField, setCodeField] = useState(firstCode.current);
   const [phone, setPhoneState] = useState('');
@@ -79,7 +72,7 @@ export function BookScreen() {
   // The service's refusal of a code check (too many refused codes): shown where a code's refusal is.
   const [codeLimit, setCodeLimit] = useState<string | null>(null);
   const { scrolled, onScroll } = useScrolledUnder();
-  const [awaited, setAwaited] = useState<Answer | null>(null);
+  const [awaited, setAwaited] = useState<Order | null>(null);
 
   const mounted = useRef(true);
   const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
@@ -116,14 +109,14 @@ export function BookScreen() {
   }, [navigation, bookId]);
 
   // Stable across renders so the interval and the quote read always see the same functions.
-  const actions = useRef<{ load: () => Promise<void>; wait: (order: Answer) => void }>(null!);
+  const actions = useRef<{ load: () => Promise<void>; wait: (order: Order) => void }>(null!);
 
-  const _tick = async (order: Answer, id: number) => {
+  const _tick = async (order: Order, id: number) => {
     let status: string;
     try {
-      const reply = await ApiService.get('pay', { order: text(order.order_id) });
-      if (!isObject(reply.order)) return;
-      status = text(reply.order.status);
+      const now = decodeStatus(await ApiService.get('pay', { order: order.orderId }));
+      if (now === null) return;
+      status = now.status;
     } catch {
       return; // a failed read is tried again at the next tick
     }
@@ -143,7 +136,7 @@ export function BookScreen() {
     }
   };
 
-  const _wait = (order: Answer) => {
+  const _wait = (order: Order) => {
     const id = ++nextWaitId.current;
     waitId.current = id;
     setAwaited(order);
@@ -155,14 +148,14 @@ export function BookScreen() {
     const query: Fields = { book: String(bookId) };
     if (code.current !== '') query.code = code.current;
     try {
-      const reply = await ApiService.get('pay', query);
+      const reply = decodeQuote(await ApiService.get('pay', query));
       if (!mounted.current) return;
       shownCode.current = code.current;
       setAnswer(reply);
       setLoadError(null);
       const held = localPhone(reply.phone);
       if (phoneRef.current === '' && held !== null) setPhone(held);
-      if (isObject(reply.pending) && timer.current === null) actions.current.wait(reply.pending);
+      if (reply.pending !== null && timer.current === null) actions.current.wait(reply.pending);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!mounted.current) return;
@@ -184,15 +177,17 @@ export function BookScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const reply = await ApiService.post('pay', {
-        action: 'start',
-        book_id: String(bookId),
-        phone: phoneRef.current,
-        code: code.current,
-      });
+      const reply = decodeStart(
+        await ApiService.post('pay', {
+          action: 'start',
+          book_id: String(bookId),
+          phone: phoneRef.current,
+          code: code.current,
+        }),
+      );
       if (!mounted.current) return;
-      if (reply.free === true) await _done();
-      else if (isObject(reply.order)) _wait(reply.order);
+      if (reply.free) await _done();
+      else if (reply.order !== null) _wait(reply.order);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) showSnack(e.message, { error: true });
@@ -221,10 +216,8 @@ export function BookScreen() {
     if (answer === null && loadError !== null) return <ErrorView message={loadError} onRetry={() => void _load()} />;
     if (answer === null) return <Spinner />;
 
-    const book = isObject(answer.book) ? answer.book : {};
-    const title = text(book.title);
-    const author = book.author == null ? null : text(book.author);
-    const description = text(book.description);
+    const { book } = answer;
+    const { title, author, description } = book;
 
     return (
       <ScrollView
@@ -234,18 +227,18 @@ export function BookScreen() {
         scrollEventThrottle={16}
       >
         <View style={styles.head}>
-          <BookCover id={asInt(book.id)} title={title} author={author} width={120} />
+          <BookCover id={book.id} title={title} author={author} width={120} />
           <View style={styles.headText}>
             <Eyebrow text="Textbook" />
             <Heading level={1} arrival style={AppTheme.serif(22, { height: 1.15 })}>
               {title}
             </Heading>
             {author !== null ? <Text style={styles.author}>{author}</Text> : null}
-            <Text style={styles.small}>{`${text(book.chapters)} chapters · ${text(book.pages)} pages`}</Text>
+            <Text style={styles.small}>{`${book.chapters} chapters · ${book.pages} pages`}</Text>
           </View>
         </View>
         {description !== '' ? <Text style={styles.description}>{description}</Text> : null}
-        {answer.owned === true ? (
+        {answer.owned ? (
           <Button
             mode="contained"
             icon="book-outline"
@@ -258,7 +251,7 @@ export function BookScreen() {
           </Button>
         ) : (
           <>
-            {answer.preview === true ? (
+            {answer.preview ? (
               <Button
                 mode="outlined"
                 icon="book-open-outline"
@@ -277,7 +270,7 @@ export function BookScreen() {
                 ) : (
                   <Offer
                     answer={answer}
-                    codeError={codeLimit ?? (answer.code_error == null ? null : text(answer.code_error))}
+                    codeError={codeLimit ?? answer.codeError}
                     codeField={codeField}
                     onCodeField={setCodeField}
                     onApply={_apply}
@@ -305,7 +298,7 @@ export function BookScreen() {
 }
 
 interface OfferProps {
-  answer: Answer;
+  answer: Quote;
   /** Why the code was not taken, shown under the code field. */
   codeError: string | null;
   codeField: string;
@@ -320,25 +313,22 @@ interface OfferProps {
 }
 
 function Offer({ answer, codeError, codeField, onCodeField, onApply, quoting, phone, onPhone, busy, onPay }: OfferProps) {
-  const quote = isObject(answer.quote) ? answer.quote : {};
-  const price = asInt(quote.price);
+  const { quote } = answer;
+  const { price, promo } = quote;
   const free = price === 0;
-  const promo = isObject(quote.promo) ? quote.promo : null;
-  const payLabel = busy ? 'Sending…' : free ? 'Get the book free' : `Pay ${tzs(quote.price)}`;
+  const payLabel = busy ? 'Sending…' : free ? 'Get the book free' : `Pay ${tzs(price)}`;
 
   return (
     <View testID="offer">
       <View style={styles.priceLine}>
-        {price < asInt(quote.list) ? <Text style={styles.listPrice}>{tzs(quote.list)}</Text> : null}
-        <Text style={AppTheme.serif(28)}>{free ? 'Free' : tzs(quote.price)}</Text>
+        {price < quote.list ? <Text style={styles.listPrice}>{tzs(quote.list)}</Text> : null}
+        <Text style={AppTheme.serif(28)}>{free ? 'Free' : tzs(price)}</Text>
       </View>
       <Text style={styles.small}>one payment · yours for good</Text>
-      {quote.sale != null || promo !== null ? (
+      {quote.sale || promo !== null ? (
         <View style={styles.tags}>
-          {quote.sale != null ? (
-            <Tag gold text={`Sale${quote.sale_ends_at != null ? ` until ${niceDate(text(quote.sale_ends_at))}` : ''}`} />
-          ) : null}
-          {promo !== null ? <Tag text={`${text(promo.code)}: ${text(promo.percent_off)}% off`} /> : null}
+          {quote.sale ? <Tag gold text={`Sale${quote.saleEndsAt !== null ? ` until ${niceDate(quote.saleEndsAt)}` : ''}`} /> : null}
+          {promo !== null ? <Tag text={`${promo.code}: ${promo.percentOff}% off`} /> : null}
         </View>
       ) : null}
       <View style={styles.codeRow}>
@@ -376,7 +366,7 @@ function Offer({ answer, codeError, codeField, onCodeField, onApply, quoting, ph
             textContentType="telephoneNumber"
             autoComplete="tel"
           />
-          {answer.configured !== true ? (
+          {!answer.configured ? (
             <Text style={styles.note}>Online payments are not switched on yet.</Text>
           ) : null}
         </>
@@ -400,8 +390,8 @@ function ApplySpinner({ size, color }: { size: number; color: string }) {
   return <ActivityIndicator size={size} color={color} accessibilityLabel="Reading the price" />;
 }
 
-function WaitingPanel({ order }: { order: Answer }) {
-  const hint = order.phone_hint == null ? 'your phone' : text(order.phone_hint);
+function WaitingPanel({ order }: { order: Order }) {
+  const hint = order.phoneHint ?? 'your phone';
   // It takes the place of the Pay button, so it takes the focus the button had.
   const panel = useRef<View>(null);
   useArrivalFocus(panel);

@@ -12,7 +12,7 @@ import { Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { asInt, BookCover, SectionLabel, Tag, tzs, useLoaderRefresh } from '../../widgets/common';
+import { BookCover, SectionLabel, Tag, tzs, useLoaderRefresh } from '../../widgets/common';
 import {
   COLUMN_GAP,
   LABEL_HEIGHT,
@@ -21,9 +21,7 @@ import {
   OWNED_TEXT,
   PAD,
   ROW_GAP,
-  isOwned,
   isStarted,
-  text,
   type Book,
   type Grid,
   type GridGroup,
@@ -123,23 +121,21 @@ interface CardProps {
 }
 
 const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardProps) {
-  const title = text(book.title);
-  const owned = isOwned(book);
-  const price = asInt(book.price);
-  const nowPrice = asInt(book.now_price);
+  const { title, owned, price } = book;
+  const nowPrice = book.nowPrice ?? 0;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={() => onOpen(book)}
       style={({ pressed }) => [styles.card, { width, height }, pressed && styles.pressed]}
-      testID={`book-card-${text(book.id)}`}
+      testID={`book-card-${book.id}`}
     >
-      <BookCover id={asInt(book.id)} title={title} author={text(book.author)} ribbon={isStarted(book)} width={width} />
+      <BookCover id={book.id} title={title} author={book.author} ribbon={isStarted(book)} width={width} />
       <Text numberOfLines={2} ellipsizeMode="tail" style={[AppTheme.serif(15, { height: 1.2 }), styles.cardTitle]}>
         {title}
       </Text>
-      <Text style={styles.small}>{`${text(book.chapters)} chapters`}</Text>
+      <Text style={styles.small}>{`${book.chapters} chapters`}</Text>
       {owned ? (
         <View style={styles.tagRow}>
           <Tag text="✓ Owned" background={OWNED_FILL} foreground={OWNED_TEXT} />
@@ -148,7 +144,7 @@ const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardPro
         <View style={styles.priceRow}>
           {nowPrice < price ? <Text style={[styles.small, styles.struck]}>{tzs(price)}</Text> : null}
           <Text style={styles.price}>{tzs(nowPrice)}</Text>
-          {book.preview === true ? <Tag text="Free preview" /> : null}
+          {book.preview ? <Tag text="Free preview" /> : null}
         </View>
       )}
     </Pressable>

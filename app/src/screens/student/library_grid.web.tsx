@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEve
 
 import { face } from '../../theme/fonts';
 import { Palette } from '../../theme/palette';
-import { asInt, BookCover, SectionLabel, tzs } from '../../widgets/common';
+import { BookCover, SectionLabel, tzs } from '../../widgets/common';
 import { ScrollSentinel } from '../../widgets/common/scroll_sentinel.web';
 import {
   COLUMN_GAP,
@@ -18,9 +18,7 @@ import {
   OWNED_TEXT,
   PAD,
   ROW_GAP,
-  isOwned,
   isStarted,
-  text,
   type Book,
 } from './book_record';
 import type { LibraryGridProps } from './library_grid';
@@ -93,7 +91,7 @@ export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onW
           }}
         >
           {shown.map((book, i) => (
-            <BookCard key={`${text(book.id)}-${i}`} book={book} width={grid.cellWidth} height={grid.cellHeight} onOpen={onOpen} />
+            <BookCard key={`${book.id}-${i}`} book={book} width={grid.cellWidth} height={grid.cellHeight} onOpen={onOpen} />
           ))}
         </div>
       </Fragment>
@@ -122,9 +120,8 @@ interface CardProps {
 }
 
 const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardProps) {
-  const title = text(book.title);
-  const price = asInt(book.price);
-  const nowPrice = asInt(book.now_price);
+  const { title, price } = book;
+  const nowPrice = book.nowPrice ?? 0;
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
@@ -139,12 +136,12 @@ const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardPro
       style={{ width, height }}
       onClick={() => onOpen(book)}
       onKeyDown={onKeyDown}
-      data-testid={`book-card-${text(book.id)}`}
+      data-testid={`book-card-${book.id}`}
     >
-      <BookCover id={asInt(book.id)} title={title} author={text(book.author)} ribbon={isStarted(book)} width={width} />
+      <BookCover id={book.id} title={title} author={book.author} ribbon={isStarted(book)} width={width} />
       <div className="vl-title">{title}</div>
-      <div className="vl-small">{`${text(book.chapters)} chapters`}</div>
-      {isOwned(book) ? (
+      <div className="vl-small">{`${book.chapters} chapters`}</div>
+      {book.owned ? (
         <div className="vl-tags">
           <span className="vl-tag" style={{ backgroundColor: OWNED_FILL, color: OWNED_TEXT }} data-testid="tag">
             ✓ Owned
@@ -154,7 +151,7 @@ const BookCard = memo(function BookCard({ book, width, height, onOpen }: CardPro
         <div className="vl-prices">
           {nowPrice < price ? <span className="vl-small vl-struck">{tzs(price)}</span> : null}
           <span className="vl-price">{tzs(nowPrice)}</span>
-          {book.preview === true ? (
+          {book.preview ? (
             <span className="vl-tag" data-testid="tag">
               Free preview
             </span>

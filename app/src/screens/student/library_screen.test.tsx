@@ -6,9 +6,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../navigation/types';
 import { FakeFetch } from '../../testing/fake_fetch';
 import { renderScreen, settle } from '../../testing/render';
-import { gridLayout, LibraryScreen, type Book } from './library_screen';
+import type { Json } from '../../models/json';
+import { gridLayout, LibraryScreen } from './library_screen';
 
-const catalogue: Book[] = [
+const catalogue: Json[] = [
   { id: 1, title: 'Kiswahili Grammar', author: 'Amina Odhiambo', chapters: 9, price: 7000, now_price: 7000, owned: 1, last_section: 12 },
   { id: 2, title: 'Modern Chemistry', author: null, description: 'Atoms and bonds', chapters: 12, price: 8000, now_price: 6000, owned: 0, preview: true },
   { id: 3, title: 'History of East Africa', author: 'J. Mwangi', chapters: 1, price: 5000, now_price: 5000, owned: 0, preview: 1 },
@@ -22,7 +23,7 @@ beforeEach(() => {
   net = new FakeFetch().install();
 });
 
-function serve(books: Book[]) {
+function serve(books: Json[]) {
   net.on('GET /api/books.php', { body: { success: true, books } });
 }
 
@@ -233,7 +234,7 @@ describe('LibraryScreen opening books', () => {
 });
 
 describe('LibraryScreen with a large catalogue', () => {
-  const many: Book[] = Array.from({ length: 2000 }, (_, i) => ({
+  const many: Json[] = Array.from({ length: 2000 }, (_, i) => ({
     id: i + 1,
     title: `Volume ${i + 1}`,
     chapters: 10,

@@ -10,13 +10,13 @@ import {
 import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
-import { ApiService, type Answer } from '../../services/api_service';
+import { decodeBooks } from '../../models/books';
+import { ApiService } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
-  asInt,
   BookCover,
   EmptyState,
   Heading,
@@ -27,10 +27,10 @@ import {
   useScrolledUnder,
   type LoaderState,
 } from '../../widgets/common';
-import { gridLayout, isOwned, isStarted, LIBRARY_COLUMN, PAD, text, type Book, type GridGroup } from './book_record';
+import { gridLayout, isStarted, LIBRARY_COLUMN, PAD, type Book, type GridGroup } from './book_record';
 import { LibraryGrid } from './library_grid';
 
-export { gridLayout, isOwned, isStarted, LIBRARY_COLUMN, type Book } from './book_record';
+export { gridLayout, isStarted, LIBRARY_COLUMN, type Book } from './book_record';
 
 /** The search field keeps a typing width of its own within the catalogue's column. */
 const SEARCH_WIDTH = 560;
@@ -41,12 +41,12 @@ export function libraryLists(books: Book[], search: string) {
   const matching =
     search === ''
       ? books
-      : books.filter((b) => `${text(b.title)} ${text(b.author)} ${text(b.description)}`.toLowerCase().includes(search));
+      : books.filter((b) => `${b.title} ${b.author ?? ''} ${b.description}`.toLowerCase().includes(search));
   return {
     matching,
     started: books.filter(isStarted),
-    mine: matching.filter(isOwned),
-    more: matching.filter((b) => !isOwned(b)),
+    mine: matching.filter((b) => b.owned),
+    more: matching.filter((b) => !b.owned),
   };
 }
 
@@ -80,12 +80,12 @@ export function LibraryScreen() {
 
   const _open = useCallback(
     (book: Book) => {
-      const bookId = asInt(book.id);
+      const bookId = book.id;
       const stack = stackOf(navigation);
       const before = new Set(stack.getState().routes.map((r) => r.key));
-      if (isOwned(book)) {
+      if (book.owned) {
         const params: RootStackParamList['Reader'] = { bookId };
-        if (book.last_section != null) params.sectionId = asInt(book.last_section);
+        if (book.lastSection !== null) params.sectionId = book.lastSection;
         stack.dispatch(StackActions.push('Reader', params));
       } else {
         stack.dispatch(StackActions.push('Book', { bookId } satisfies RootStackParamList['Book']));
@@ -115,7 +115,7 @@ export function LibraryScreen() {
     [navigation],
   );
 
-  const fetchBooks = useCallback(() => ApiService.get('books'), []);
+  const fetchBooks = useCallback(async () => decodeBooks(await ApiService.get('books')), []);
   const { scrolled, onScroll } = useScrolledUnder();
 
   return (
@@ -128,8 +128,8 @@ export function LibraryScreen() {
       <Loader
         ref={loader}
         fetch={fetchBooks}
-        builder={(answer) => (
-          <LibraryContent answer={answer} query={query} onQuery={setQuery} onOpen={_open} onScroll={onScroll} />
+        builder={(books) => (
+          <LibraryContent books={books} query={query} onQuery={setQuery} onOpen={_open} onScroll={onScroll} />
         )}
       />
     </View>
@@ -137,23 +137,19 @@ export function LibraryScreen() {
 }
 
 interface ContentProps {
-  answer: Answer;
+  books: Book[];
   query: string;
   onQuery: (value: string) => void;
   onOpen: (book: Book) => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 }
 
-function LibraryContent({ answer, query, onQuery, onOpen, onScroll }: ContentProps) {
+function LibraryContent({ books, query, onQuery, onOpen, onScroll }: ContentProps) {
   const screenSize = useWindowDimensions();
   const [listWidth, setListWidth] = useState<number | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
 
   const search = query.trim().toLowerCase();
-  const books = useMemo(
-    () => (Array.isArray(answer.books) ? answer.books : []).filter((b): b is Book => typeof b === 'object' && b !== null),
-    [answer],
-  );
   const lists = useMemo(() => libraryLists(books, search), [books, search]);
   const grid = gridLayout(Math.max(0, Math.min(listWidth ?? screenSize.width, LIBRARY_COLUMN) - 2 * PAD));
 
@@ -201,7 +197,7 @@ function LibraryContent({ answer, query, onQuery, onOpen, onScroll }: ContentPro
 }
 
 function ContinueCard({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }) {
-  const title = text(book.title);
+  const { title } = book;
   return (
     <Pressable
       accessibilityRole="button"
@@ -210,7 +206,7 @@ function ContinueCard({ book, onOpen }: { book: Book; onOpen: (book: Book) => vo
       style={({ pressed }) => [styles.continue, pressed && styles.pressed]}
       testID="continue-reading"
     >
-      <BookCover id={asInt(book.id)} title="" compact width={40} />
+      <BookCover id={book.id} title="" compact width={40} />
       <View style={styles.continueText}>
         <Text style={styles.caption}>Continue reading</Text>
         <Text numberOfLines={2} style={AppTheme.serif(16)}>

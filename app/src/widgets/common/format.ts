@@ -9,12 +9,21 @@ export function asInt(value: unknown): number {
 
 let _tzs: Intl.NumberFormat | null = null;
 
-/** Whole Tanzanian shillings: "TZS 1,500". */
-export function tzs(value: unknown): string {
+/**
+ * An amount of money as `tzs` reads it: a number as it is, else its text form parsed as a decimal
+ * number, 0 when that fails (absent, null, "1,500").
+ */
+export function amountOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value === 0 ? 0 : value;
   const text = textForm(value, 'null');
   const amount = /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : 0;
+  return amount === 0 ? 0 : amount;
+}
+
+/** Whole Tanzanian shillings: "TZS 1,500". */
+export function tzs(value: unknown): string {
   _tzs ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
-  return `TZS ${_tzs.format(amount)}`;
+  return `TZS ${_tzs.format(amountOf(value))}`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

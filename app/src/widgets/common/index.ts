@@ -1,4 +1,4 @@
-export { asInt, tzs, niceDate, ago, parseTimestamp } from './format';
+export { asInt, amountOf, tzs, niceDate, ago, parseTimestamp } from './format';
 export { showSnack, clearSnack, SnackHost } from './snack';
 export { showDialog, closeDialogs, DialogHost, dialogFrame } from './dialogs';
 export { FocusScope, useKeyLayer } from './focus_scope';

@@ -1,4 +1,4 @@
-import { ApiError } from '../../http.js';
+import { ApiError } from '../../api-error.js';
 
 /**
  * Imports take a few hundred megabytes at their peak (the converter holds the whole document),

@@ -106,6 +106,11 @@ export function sameTitleMessage(earlier: EarlierBook, now: number, timeZone: st
   return `You already have a book with this title (${status}${uploaded}).`;
 }
 
+/** A replaced file does not rename its book: the title is set on the book's own form. */
+export function keptTitleMessage(kept: string, fromFile: string): string {
+  return `The book keeps its title “${kept}”; the file’s title, “${fromFile}”, was not used.`;
+}
+
 /**
  * A .docx becomes a new draft book of its author. The answer's message says what was imported,
  * which pictures were left out and why, and whether the author already has a book of that title
@@ -120,9 +125,11 @@ export async function importDocx(
   const book = await readDocx(input.document, limits);
   const pictures = droppedPicturesMessage(book.droppedPictures, limits);
   if (input.replace !== undefined) {
+    const kept = db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(input.replace) as string;
     // The worker cleaned every page with the reader's cleaner already.
     replaceContent(db, input.replace, book.chapters, input.now, { cleaned: true });
-    return { bookId: input.replace, message: [replacedMessage(book), pictures].filter((m) => m !== '').join(' '), book };
+    const title = book.title.trim() !== kept.trim() ? keptTitleMessage(kept, book.title) : '';
+    return { bookId: input.replace, message: [replacedMessage(book), pictures, title].filter((m) => m !== '').join(' '), book };
   }
   const earlier = sameTitle(db, input.authorId, book.title);
   const bookId = writeDraft(db, input.authorId, book, input.price, input.now);

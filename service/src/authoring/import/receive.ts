@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
-import { ApiError } from '../../http.js';
+import { ApiError } from '../../api-error.js';
 import { refuse, tooLarge } from './refusal.js';
 
 /**

@@ -1,4 +1,4 @@
-import { ApiError } from '../../http.js';
+import { ApiError } from '../../api-error.js';
 
 /**
  * Why a document was not imported, in words an author can act on. Each reason has its own

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text } from '../../http.js';
@@ -30,6 +31,30 @@ const NOTES: Record<string, string> = {
   unpublished: 'Unpublished: new students no longer see it; those who own it keep it.',
   replaced: 'The new file is in. Buyers, sales, codes and the share link stay as they were.',
 };
+
+/**
+ * What the import said of a replaced file (pictures left out and why, the title kept), for the
+ * page the author is sent to next. The address carries only a random reference, good for its
+ * author and book for a few minutes; a reference that is not found shows the plain note.
+ */
+class ImportReports {
+  private static readonly KEEP_MS = 10 * 60_000;
+  private static readonly MAX = 1000;
+  private readonly kept = new Map<string, { userId: number; bookId: number; text: string; until: number }>();
+
+  put(userId: number, bookId: number, text: string, now: number): string {
+    for (const [ref, r] of this.kept) if (r.until <= now) this.kept.delete(ref);
+    if (this.kept.size >= ImportReports.MAX) this.kept.delete(this.kept.keys().next().value as string);
+    const ref = randomBytes(12).toString('base64url');
+    this.kept.set(ref, { userId, bookId, text, until: now + ImportReports.KEEP_MS });
+    return ref;
+  }
+
+  get(ref: string, userId: number, bookId: number, now: number): string | undefined {
+    const r = this.kept.get(ref);
+    return r && r.userId === userId && r.bookId === bookId && r.until > now ? r.text : undefined;
+  }
+}
 
 function field(name: string, errors: Record<string, string>, id: string): { attrs: Html; error: Html } {
   const e = errors[name];
@@ -136,20 +161,22 @@ function bookIdOf(req: FastifyRequest): number | null {
 
 export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
+  const reports = new ImportReports();
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   app.get('/author/books', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const q = queryOf(req);
     const done = text(q, 'done', 20);
     const bookId = Number(text(q, 'book', 20));
     if (done === 'deleted') return booksPage(req, reply, deps, v, { top: 'The draft was deleted.' });
-    return booksPage(req, reply, deps, v, NOTES[done] && bookId > 0 ? { note: { bookId, text: NOTES[done] } } : {});
+    const report = done === 'replaced' ? reports.get(text(q, 'report', 40), v.user.id, bookId, clock.now()) : undefined;
+    return booksPage(req, reply, deps, v, NOTES[done] && bookId > 0 ? { note: { bookId, text: report ?? NOTES[done] } } : {});
   });
 
   app.post('/author/books/:id', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps, { post: true });
+    const v = await requireAuthor(req, reply, deps, { post: true });
     if (!v) return reply;
     const bookId = bookIdOf(req);
     if (bookId === null) return notFound(reply);
@@ -190,7 +217,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
   });
 
   app.post('/author/books/:id/replace', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const bookId = bookIdOf(req);
     if (bookId === null) return notFound(reply);
@@ -211,13 +238,15 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     // The form token travels inside the multipart body, so it is checked once the body is read.
     (req as { body: unknown }).body = upload.fields;
     if (!v.byHeader && !deps.site.csrf.check(req)) return refuseForm(reply, '/author/books');
+    let done;
     try {
       // The import's own gate (one at a time, four waiting) is shared with the app's uploads.
-      await replaceDocx(db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
+      done = await replaceDocx(db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
     } catch (err) {
       if (err instanceof ApiError) return refused(err.message, err.status);
       throw err;
     }
-    return reply.redirect(`/author/books?done=replaced&book=${bookId}#book-${bookId}`, 303);
+    const report = reports.put(v.user.id, bookId, done.message, clock.now());
+    return reply.redirect(`/author/books?done=replaced&book=${bookId}&report=${report}#book-${bookId}`, 303);
   });
 }

@@ -133,13 +133,13 @@ function badPeriod(reply: FastifyReply, message: string, status: number) {
 
 export default async function authorEarningsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/author/earnings', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     return earningsPage(req, reply, deps, v, periodOf(req, deps));
   });
 
   app.get('/author/statement', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
     const r = figuresFor(deps, v.user.id, p);
@@ -148,7 +148,7 @@ export default async function authorEarningsRoutes(app: FastifyInstance, deps: D
   });
 
   app.get('/author/earnings.xlsx', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
     const r = figuresFor(deps, v.user.id, p);
@@ -161,7 +161,7 @@ export default async function authorEarningsRoutes(app: FastifyInstance, deps: D
   });
 
   app.get('/author/statement.pdf', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
     const r = figuresFor(deps, v.user.id, p);

@@ -178,7 +178,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
   const zone = { zone: config.timeZone };
 
   app.get('/author/promotions', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps);
+    const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const q = queryOf(req);
     const done = text(q, 'done', 20);
@@ -190,7 +190,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
   });
 
   app.post('/author/promotions/books/:id', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
+    const v = await requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
     if (!v) return reply;
     const id = idParam(req);
     const notFound = () => sendPage(reply, messagePage('Book not found', NO_SUCH_BOOK, { href: '/author/promotions', text: 'Back to Promotions' }), { status: 404 });
@@ -216,7 +216,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
   });
 
   app.post('/author/promotions/codes', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
+    const v = await requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
     if (!v) return reply;
     const body = bodyOf(req);
     try {
@@ -230,7 +230,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
   });
 
   app.post('/author/promotions/codes/:id', async (req, reply) => {
-    const v = requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
+    const v = await requireAuthor(req, reply, deps, { post: true, back: '/author/promotions' });
     if (!v) return reply;
     const id = idParam(req);
     const notFound = () => sendPage(reply, messagePage('Code not found', NO_SUCH_CODE, { href: '/author/promotions', text: 'Back to Promotions' }), { status: 404 });

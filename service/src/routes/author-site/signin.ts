@@ -38,7 +38,7 @@ const addressOf = (req: FastifyRequest) => req.ip;
 export default async function signInRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/signin', async (req, reply) => {
     const next = safeNext(queryOf(req).next);
-    const v = visitor(req, reply, deps);
+    const v = await visitor(req, reply, deps);
     if (v && v !== 'bad-header') {
       if (v.user.role !== 'lecturer') return forAuthorsPage(reply, 200);
       return reply.redirect(next, 303);
@@ -67,11 +67,11 @@ export default async function signInRoutes(app: FastifyInstance, deps: Deps): Pr
     }
     if (signed.user.role !== 'lecturer') {
       // A student has nothing to do here: no website session is kept for them.
-      revokeToken(deps.db, signed.token, deps.clock.now());
+      await revokeToken(deps.engine, signed.token, deps.clock.now());
       return forAuthorsPage(reply, 200);
     }
     const old = sessionCookie(req);
-    if (old) revokeToken(deps.db, old, deps.clock.now());
+    if (old) await revokeToken(deps.engine, old, deps.clock.now());
     setSessionCookie(reply, deps, signed.token);
     return reply.redirect(next, 303);
   });
@@ -79,7 +79,7 @@ export default async function signInRoutes(app: FastifyInstance, deps: Deps): Pr
   app.post('/signout', async (req, reply) => {
     if (!deps.site.csrf.check(req)) return refuseForm(reply, '/author/books');
     const cookie = sessionCookie(req);
-    if (cookie) revokeToken(deps.db, cookie, deps.clock.now());
+    if (cookie) await revokeToken(deps.engine, cookie, deps.clock.now());
     clearSessionCookie(reply, deps);
     return reply.redirect('/signin', 303);
   });

@@ -38,15 +38,15 @@ export interface Visitor {
 }
 
 /** The user of a live session, or null; a dead cookie is dropped. */
-export function visitor(req: FastifyRequest, reply: FastifyReply, deps: Deps): Visitor | null | 'bad-header' {
+export async function visitor(req: FastifyRequest, reply: FastifyReply, deps: Deps): Promise<Visitor | null | 'bad-header'> {
   const header = tokenOf(req);
   if (header) {
-    const user = findSessionUser(deps.db, header, deps.clock.now());
+    const user = await findSessionUser(deps.engine, header, deps.clock.now());
     return user ? { user, byHeader: true } : 'bad-header';
   }
   const cookie = sessionCookie(req);
   if (!cookie) return null;
-  const user = findSessionUser(deps.db, cookie, deps.clock.now());
+  const user = await findSessionUser(deps.engine, cookie, deps.clock.now());
   if (!user) {
     clearSessionCookie(reply, deps);
     return null;
@@ -75,9 +75,14 @@ export function forAuthorsPage(reply: FastifyReply, status = 403): FastifyReply 
  * back) for a browser without a session, 401 for a header that no longer works, and the page for
  * authors only to a student. A post also needs its form token, unless it came with the header.
  */
-export function requireAuthor(req: FastifyRequest, reply: FastifyReply, deps: Deps, opts: { post?: boolean; back?: string } = {}): Visitor | null {
+export async function requireAuthor(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  deps: Deps,
+  opts: { post?: boolean; back?: string } = {},
+): Promise<Visitor | null> {
   reply.header('Cache-Control', 'private, no-store');
-  const v = visitor(req, reply, deps);
+  const v = await visitor(req, reply, deps);
   if (v === 'bad-header') {
     sendPage(reply, messagePage('Please sign in again', 'Your session has expired.', { href: '/signin', text: 'Sign in' }), { status: 401 });
     return null;
