@@ -10,6 +10,7 @@ import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
 import { openDb, repairAtStart, type Database } from './db/index.js';
 import { sqliteEngine } from './db/engine.js';
+import { migrateEngine } from './db/migrate.js';
 import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
@@ -123,9 +124,10 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
+  const engine = sqliteEngine(database);
   const deps: Deps = {
     db: database,
-    engine: sqliteEngine(database),
+    engine,
     config,
     clock,
     payments,
@@ -138,7 +140,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       // About 0.3 s at cost 17 on a current machine, halving with each step down.
       initialMs: 300 * 2 ** (config.scryptCost - 17),
     }),
-    attempts: new AttemptLimiter(config.authAttemptsPerMinute),
+    attempts: new AttemptLimiter(engine, config.authAttemptsPerMinute),
     codeGuesses: new CodeGuesses(),
     mailer: options.mailer ?? makeMailer(config, options.mailLog),
     texts: options.texts ?? new SandboxTexts(clock),
@@ -177,6 +179,8 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   });
   app.addHook('onRequest', async (req) => checkContentType(req));
 
+  // The portable migrations, before any route reads what they make.
+  app.register(async () => migrateEngine(engine));
   app.register(sessionRoutes, deps);
   app.register(booksRoutes, deps);
   app.register(payRoutes, deps);

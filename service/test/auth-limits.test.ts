@@ -1,6 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { openDb } from '../src/db/index.js';
 import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, testConfig, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
@@ -72,6 +76,25 @@ describe('password work per client address', async () => {
     assert.equal((await signInFrom(h.app, '203.0.113.10', 'busy@example.test')).statusCode, 200);
     h.clock.advance(60_000);
     assert.equal((await signInFrom(h.app, '203.0.113.9', 'busy@example.test')).statusCode, 200);
+  });
+
+  test('two instances on one database share an address\'s attempts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-attempts-'));
+    const file = path.join(dir, 'vasimo.db');
+    const env = { VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '4' };
+    const one = await makeApp({ env, db: openDb(file) });
+    const two = await makeApp({ env, db: openDb(file), clock: one.clock });
+    try {
+      const answers: number[] = [];
+      for (let i = 0; i < 6; i++) answers.push((await signInFrom((i % 2 ? two : one).app, '203.0.113.7', `nobody${i}@example.test`, 'x')).statusCode);
+      assert.deepEqual(answers, [401, 401, 401, 401, 429, 429]);
+    } finally {
+      for (const h of [one, two]) {
+        await h.app.close();
+        h.db.close();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db/index.js';
 import { sql, postgresEngine } from '../src/db/engine.js';
-import { closeEngine, migrateEngine, type PortableMigration } from '../src/db/migrate.js';
+import { closeEngine, migrateEngine, portableMigrations, type PortableMigration } from '../src/db/migrate.js';
 import { ENGINES, PG_URL, freshPostgresDatabase } from './support/engines.js';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/db/migrations');
@@ -55,7 +55,7 @@ for (const factory of ENGINES) {
         const row = await t.engine.one<{ body: string; at: string; weight: number }>(sql`SELECT body, at, weight FROM probe_notes WHERE body = 'FIRST'`);
         assert.deepEqual(row, { body: 'first', at: '2026-03-02 08:00:00', weight: 0.5 });
         const versions = await t.engine.all<{ version: number }>(sql`SELECT version FROM schema_version ORDER BY version`);
-        assert.deepEqual(versions.map((v) => v.version), [1, 2, 3, 4, 5, 6, 10, 9001, 9002]);
+        assert.deepEqual(versions.map((v) => v.version), [1, 2, 3, 4, 5, 6, 10, ...portableMigrations.map((m) => m.version), 9001, 9002]);
       } finally {
         await t.close();
       }
@@ -99,10 +99,10 @@ describe('PostgreSQL baseline', { skip: PG_URL ? false : 'no PostgreSQL in this 
     const engines = [postgresEngine(database.url, { max: 2 }), postgresEngine(database.url, { max: 2 })];
     try {
       const ran: string[] = [];
-      await Promise.all(engines.map((e) => migrateEngine(e, probe(ran))));
+      await Promise.all(engines.map((e) => migrateEngine(e, [...portableMigrations, ...probe(ran)])));
       assert.deepEqual(ran, ['9001', '9002']);
       const versions = await engines[0].all<{ n: number }>(sql`SELECT COUNT(*) AS n FROM schema_version`);
-      assert.equal(versions[0].n, 9);
+      assert.equal(versions[0].n, 7 + portableMigrations.length + 2);
     } finally {
       await Promise.all(engines.map((e) => closeEngine(e)));
       await database.drop();

@@ -219,3 +219,26 @@ describe('author_promos', async () => {
     }
   });
 });
+
+describe('share links without a public address', () => {
+  const cases: [string, Record<string, string>, string, string][] = [
+    ['listening on every IPv4 interface: the address the author reached', { VASIMO_HOST: '0.0.0.0' }, '192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['listening on every IPv6 interface', { VASIMO_HOST: '::' }, '[fd00::5]:8080', 'http://[fd00::5]:8080'],
+    ['a Host that is no host name: the loopback address', { VASIMO_HOST: '0.0.0.0', VASIMO_PORT: '8090' }, 'evil.example/x?', 'http://127.0.0.1:8090'],
+    ['listening on one address: that address, whatever the Host', { VASIMO_HOST: '10.1.2.3', VASIMO_PORT: '8091' }, 'elsewhere.example', 'http://10.1.2.3:8091'],
+    ['a public address wins', { VASIMO_HOST: '0.0.0.0', VASIMO_PUBLIC_URL: 'https://books.example.test' }, '192.168.1.20:8080', 'https://books.example.test'],
+  ];
+  for (const [name, env, host, origin] of cases) {
+    test(`${name}: the app's and the website's share link agree`, async () => {
+      const h = await makeApp({ env });
+      const author = await addUser(h, { email: 'sharer@example.test', role: 'lecturer' });
+      const book = addBook(h, author.id, { title: 'Shared' });
+      const token = await signIn(h.app, 'sharer@example.test');
+      const headers = { host, 'x-auth-token': token };
+      const app = json(await h.app.inject({ method: 'GET', url: '/api/author_promos.php', headers }));
+      assert.equal((app.books as Answer[])[0].share_url, `${origin}/book/${book}`);
+      const page = (await h.app.inject({ method: 'GET', url: '/author/promotions', headers })).body;
+      assert.equal(page.match(/Share link: <a href="([^"]+)"/)?.[1], `${origin}/book/${book}`);
+    });
+  }
+});

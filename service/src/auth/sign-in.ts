@@ -14,8 +14,8 @@ export function tooMany(what: string, locked: number): ApiError {
 }
 
 /** Counts one attempt of password work for the address; refuses when it has had its share. */
-export function takeAttempt(deps: Deps, address: string): void {
-  const wait = deps.attempts.take(address, deps.clock.now());
+export async function takeAttempt(deps: Deps, address: string): Promise<void> {
+  const wait = await deps.attempts.take(address, deps.clock.now());
   if (wait > 0) throw new ApiError(429, 'Too many attempts from your network. Please wait a minute and try again.', wait);
 }
 
@@ -56,7 +56,7 @@ export async function passwordSignIn(
   const { engine, config, clock } = deps;
   const identifier = rawIdentifier.trim();
   if (identifier === '' || password === '') throw new ApiError(400, 'Enter your email and password.');
-  takeAttempt(deps, address);
+  await takeAttempt(deps, address);
   const key = identifier.toLowerCase();
   const found = await findUserForLogin(engine, identifier);
   const known = found !== undefined && (await isKnownAddress(engine, found.user.id, address, clock.now()));
@@ -68,7 +68,7 @@ export async function passwordSignIn(
   if (!found || !ok) throw new ApiError(401, 'Incorrect email or password.');
   await clearFailures(engine, key, address);
   await rememberAddress(engine, found.user.id, address, clock.now());
-  deps.attempts.refund(address);
+  await deps.attempts.refund(address);
   const token = await createSession(engine, found.user.id, clock.now(), config.tokenDays, kind);
   return { user: found.user, token };
 }

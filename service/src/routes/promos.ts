@@ -1,19 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, requireRole, requireUser, text } from '../http.js';
 import { listPromos, saveBook, saveCode } from '../authoring/promos.js';
+import { shareOrigin } from '../web/site/index.js';
 
 const PATH = '/api/author_promos.php';
-
-/** The origin share links point at: the configured public address, else where this service listens. */
-function publicOrigin(req: FastifyRequest, deps: Deps): string {
-  if (deps.config.publicUrl) return deps.config.publicUrl;
-  const address = req.server.server.address() as AddressInfo | string | null;
-  const port = address && typeof address === 'object' ? address.port : deps.config.port;
-  const host = deps.config.host.includes(':') ? `[${deps.config.host}]` : deps.config.host;
-  return `http://${host}:${port}`;
-}
 
 export default async function promosRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
@@ -21,7 +12,7 @@ export default async function promosRoutes(app: FastifyInstance, deps: Deps): Pr
   app.get(PATH, async (req) => {
     const user = await requireUser(req, deps);
     requireRole(user, 'lecturer');
-    return { success: true, ...listPromos(db, user.id, clock.now(), publicOrigin(req, deps)) };
+    return { success: true, ...listPromos(db, user.id, clock.now(), shareOrigin(req, deps.config)) };
   });
 
   app.post(PATH, async (req) => {

@@ -173,7 +173,7 @@ Vasimo`,
     if (problem) {
       return sendPage(reply, sitePage({ title: 'Choose a new password', body: resetForm(req, reply, token, link, problem) }), { status: 400, noReferrer: true });
     }
-    const wait = deps.attempts.take(req.ip, clock.now());
+    const wait = await deps.attempts.take(req.ip, clock.now());
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       return sendPage(

@@ -54,7 +54,7 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     if (password.length < MIN_PASSWORD) throw new ApiError(400, 'Use a password of at least 8 characters.');
 
     const address = addressOf(req);
-    takeAttempt(deps, address);
+    await takeAttempt(deps, address);
     let user;
     try {
       user = await deps.hashing.run((derive) =>
@@ -91,7 +91,7 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
     if (current === '') throw new ApiError(400, 'Enter your current password.');
     // Guesses of the current password, with a stolen token, are limited like sign-ins.
     const address = addressOf(req);
-    takeAttempt(deps, address);
+    await takeAttempt(deps, address);
     const key = `password-change:${user.id}`;
     const known = await isKnownAddress(engine, user.id, address, clock.now());
     const stored = await passwordHashOf(engine, user.id);
@@ -99,7 +99,7 @@ export default async function sessionRoutes(app: FastifyInstance, deps: Deps): P
       throw new ApiError(400, 'Your current password is not correct.');
     }
     await clearFailures(engine, key, address);
-    deps.attempts.refund(address);
+    await deps.attempts.refund(address);
     const problem = newPasswordProblem(next, confirm);
     if (problem) throw new ApiError(400, problem.message);
     await deps.hashing.run((derive) => setPassword(engine, user.id, next, config.scryptCost, derive));

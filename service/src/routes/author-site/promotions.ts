@@ -10,7 +10,7 @@ import { FieldErrors } from '../../authoring/field-errors.js';
 import { localInputValue, localText } from '../../authoring/local-time.js';
 import { authorCodes, NO_SUCH_CODE, saveBook, saveCode, updateCode, type AuthorCode } from '../../authoring/promos.js';
 import { parseDbTime } from '../../time.js';
-import { html, Html, messagePage, publicOrigin, sendPage, sitePage } from '../../web/site/index.js';
+import { html, Html, messagePage, sendPage, shareOrigin, sitePage } from '../../web/site/index.js';
 import { authorNav, requireAuthor, type Visitor } from '../../web/author/auth.js';
 
 /** Which form a refused post came from, with what was typed and why it was refused. */
@@ -151,7 +151,7 @@ interface PageState {
 function promotionsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, s: PageState = {}) {
   const books = deps.db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(v.user.id) as BookRow[];
   const codes = authorCodes(deps.db, v.user.id, deps.clock.now());
-  const origin = publicOrigin(req, deps.config);
+  const origin = shareOrigin(req, deps.config);
   const body = html`<p class="eyebrow">Sales, codes and free previews</p>
 <h1>Promotions</h1>
 <h2>Your books</h2>

@@ -19,6 +19,8 @@
  *                               refuseForm(reply) (403, a page saying to reload the form).
  *   publicOrigin(req, config)   the absolute origin for links (VASIMO_PUBLIC_URL, else where the
  *                               service listens); secureCookies(config): whether cookies need Secure.
+ *   shareOrigin(req, config)    the same for the share links an author copies, except that on a
+ *                               wildcard host with no public URL it is the request's own Host.
  *   COLORS                      the app's palette.
  *
  * Cookies: @fastify/cookie is registered for the whole server (req.cookies, reply.setCookie).
@@ -40,7 +42,7 @@ import { secureCookies } from './origin.js';
 export { html, Html, esc } from '../html.js';
 export { COLORS, messagePage, sendPage, sitePage, SITE_POLICY, type PageOptions, type SendOptions } from './layout.js';
 export { CSRF_FIELD, type Csrf } from './csrf.js';
-export { isSameOriginPost, publicOrigin, secureCookies } from './origin.js';
+export { isSameOriginPost, publicOrigin, secureCookies, shareOrigin } from './origin.js';
 export { fontFile } from './assets.js';
 
 export interface Site {
