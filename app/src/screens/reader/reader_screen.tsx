@@ -11,7 +11,7 @@ import { ApiException, ApiService } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, asInt, ErrorView, Eyebrow, Heading, SectionLabel, Spinner, useScrolledUnder, useWideWindow } from '../../widgets/common';
+import { AppBar, asInt, ErrorView, Eyebrow, Heading, SectionLabel, Spinner, useMounted, useScrolledUnder, useWideWindow } from '../../widgets/common';
 import { ContentsPanel, ContentsSidebar, SIDEBAR_WINDOW } from './contents_panel';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import { PaywallCard } from './paywall';
@@ -64,16 +64,9 @@ export function ReaderScreen({
   const _scroll = useRef<ScrollView>(null);
   // Where the page card starts in the page list: the score card is the first thing in it.
   const cardTop = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Whether the held section is the stub of a locked entry (an "id" alone).
   const holdsStub = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const sectionShown = useRef(onSection);
   sectionShown.current = onSection;
@@ -106,7 +99,7 @@ export function ReaderScreen({
       }
     }
     setOpened((n) => n + 1);
-  }, []);
+  }, [mounted]);
 
   const _start = useCallback(async () => {
     try {
@@ -130,7 +123,7 @@ export function ReaderScreen({
       setError(e.message);
       setLoading(false);
     }
-  }, [bookId, sectionId, _open]);
+  }, [bookId, sectionId, _open, mounted]);
 
   useEffect(() => {
     void _start();
