@@ -130,6 +130,7 @@ export async function generatedAuthorAnswers(scale, paths) {
   const load = (p) => tsImport(`../../service/src/${p}`, import.meta.url);
   const { openDb } = await load('db/index.ts');
   const { createSession } = await load('auth/sessions.ts');
+  const { sqliteEngine } = await load('db/engine.ts');
   const { buildServer } = await load('server.ts');
   const { loadConfig } = await load('config.ts');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-dashboard-bench-'));
@@ -139,7 +140,7 @@ export async function generatedAuthorAnswers(scale, paths) {
     const db = openDb(file);
     await generate(db, { readers: Math.round(50_000 * scale), now });
     const author = db.prepare("SELECT id FROM users WHERE email = 'bench.author@vasimo.test'").get().id;
-    const token = createSession(db, author, now, 1);
+    const token = await createSession(sqliteEngine(db), author, now, 1);
     const app = buildServer(loadConfig({ VASIMO_DB: file, VASIMO_DEMO: '0', VASIMO_WEB_DIR: path.join(dir, 'no-web') }), db, { sweepMs: 0 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${app.server.address().port}`;

@@ -184,6 +184,7 @@ function earningsQueries(now) {
 export async function partAuthorEndpoints({ scale = 1 } = {}) {
   const { openDb } = await load('db/index.ts');
   const { createSession } = await load('auth/sessions.ts');
+  const { sqliteEngine } = await load('db/engine.ts');
   const { buildServer } = await load('server.ts');
   const { loadConfig } = await load('config.ts');
 
@@ -203,7 +204,7 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
     );
 
     const author = db.prepare("SELECT id FROM users WHERE email = 'bench.author@vasimo.test'").get().id;
-    const token = createSession(db, author, now, 1);
+    const token = await createSession(sqliteEngine(db), author, now, 1);
     const book = db.prepare('SELECT id FROM books WHERE author_id = ? ORDER BY id LIMIT 1').get(author).id;
     const reader = db.prepare('SELECT user_id AS id FROM purchases WHERE author_id = ? ORDER BY last_read_at DESC LIMIT 1').get(author).id;
     const config = loadConfig({ VASIMO_DB: file, VASIMO_DEMO: '0', VASIMO_WEB_DIR: path.join(dir, 'no-web') });
@@ -244,13 +245,14 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
     console.log(`[author] target: every endpoint under 100 ms; slowest median ${Math.max(...rows.map((r) => Number(r[2]))).toFixed(1)} ms`);
     await app.close();
     const students = db.prepare('SELECT DISTINCT user_id FROM purchases WHERE author_id = ? ORDER BY user_id LIMIT 12').pluck().all(author);
-    const viewers = students.map((id) => ({
-      token: createSession(db, id, now, 1),
+    const viewers = [];
+    for (const id of students) viewers.push({
+      token: await createSession(sqliteEngine(db), id, now, 1),
       sections: db
         .prepare('SELECT s.id FROM sections s JOIN purchases p ON p.book_id = s.book_id WHERE p.user_id = ? ORDER BY s.id')
         .pluck()
         .all(id),
-    }));
+    });
     db.close();
     await dashboardUnderLoad({ dir, token, readers: viewers });
   } finally {
