@@ -179,37 +179,44 @@ async function writeFonts(appDir, distDir, prefix, firstScreen) {
 // both shells); the app takes both answers over (app/src/platform/early_requests.web.ts). With
 // empty fields nothing is sent: the app says what is missing when it arrives. A stored sign-in
 // has "me" and `books` asked for at once, long before the app's script arrives on a slow link.
+// An author's answer brings the studio's code too.
 // The code of the screens after sign-in is fetched as soon as someone starts on the form.
-const earlyScript = (prefix, baseUrl, laterChunks) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(x){}
-var later=${JSON.stringify(laterChunks)},fetched=false,e=window.__vasimoEarly={submit:false,requests:[]},base=${JSON.stringify(baseUrl)}||location.origin;
-function prefetch(){if(fetched)return;fetched=true;later.forEach(function(u){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})}
+const earlyScript = (prefix, baseUrl, { later: laterChunks, author }) => `(function(){var d=document.documentElement,t=null;try{t=localStorage.getItem("auth_token")}catch(x){}
+var later=${JSON.stringify(laterChunks)},author=${JSON.stringify(author)},fetched=false,e=window.__vasimoEarly={submit:false,requests:[]},base=${JSON.stringify(baseUrl)}||location.origin;
+function preload(u){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)}
+function prefetch(){if(fetched)return;fetched=true;later.forEach(preload)}
+function studio(a){if(author&&a&&a.user&&a.user.role==="lecturer")preload(author)}
 function send(method,path,body,token,type){var url=base+path,h={Accept:"application/json","X-Requested-With":"fetch"};if(type)h["Content-Type"]=type;if(token)h["X-Auth-Token"]=token;
 var r={method:method,url:url,body:body,token:token,at:Date.now(),response:fetch(url,{method:method,headers:h,body:body===null?undefined:body})};r.response.catch(function(){});e.requests.push(r);return r}
 if(t||location.pathname.replace(/\\/+$/,"")!==${JSON.stringify(prefix)}){d.classList.add("vasimo-starting");prefetch();
-if(t){send("GET","/api/mobile/me.php",null,t,null);send("GET","/api/books.php",null,t,null)}return}
+if(t){send("GET","/api/mobile/me.php",null,t,null).response.then(function(res){return res.ok&&res.clone().json().then(studio)}).catch(function(){});send("GET","/api/books.php",null,t,null)}return}
 window.__EXPO_ROUTER_HYDRATE__=true;
 function live(){return d.classList.contains("vasimo-live")}
 function typed(l){var x=document.querySelector('input[aria-label="'+l+'"]');return x?x.value:""}
 function signIn(){var id=typed("Email or registration number").trim(),pw=typed("Password");if(id===""||pw==="")return;e.sent={identifier:id,password:pw};
 send("POST","/api/mobile/login.php",JSON.stringify({email:id,password:pw}),null,"application/json").response.then(function(res){if(!res.ok)return;
-return res.clone().json().then(function(a){if(a&&a.success!==false&&typeof a.token==="string"&&!live())send("GET","/api/books.php",null,a.token,null)})}).catch(function(){})}
+return res.clone().json().then(function(a){if(a&&a.success!==false&&typeof a.token==="string"&&!live()){send("GET","/api/books.php",null,a.token,null);studio(a)}})}).catch(function(){})}
 function hold(ev){if(live())return;ev.preventDefault();if(e.submit)return;e.submit=true;d.classList.add("vasimo-holding");signIn()}
 document.addEventListener("click",function(ev){var b=ev.target&&ev.target.closest&&ev.target.closest('[data-testid="sign-in-button"]');if(b)hold(ev)},true);
 document.addEventListener("keydown",function(ev){prefetch();var x=ev.target;if(ev.key==="Enter"&&x&&x.getAttribute&&x.getAttribute("aria-label")==="Password")hold(ev)},true);
 document.addEventListener("focusin",prefetch,true);document.addEventListener("pointerdown",prefetch,true)})();`;
 
 /**
- * The addresses of the code every screen after sign-in needs: Metro's chunk of shared code and
- * the later screens' chunk (app/src/navigation/screens.web.tsx), both beside the entry script.
+ * The addresses of the code the screens after sign-in need, beside the entry script: Metro's
+ * chunk of shared code and the later screens' chunk (`later`), and the author studio's chunk
+ * (`author`, or null) (app/src/navigation/screens.web.tsx).
  */
 function laterChunks(distDir, html) {
   const entry = html.match(/<script src="([^"]*\/)index-[0-9a-f]+\.js" defer><\/script>/);
-  if (!entry) return [];
+  if (!entry) return { later: [], author: null };
   const urlDir = entry[1];
   const dir = path.join(distDir, urlDir.slice(urlDir.indexOf('_expo/')));
   const files = fs.readdirSync(dir);
   const pick = (re) => files.filter((f) => re.test(f)).map((f) => `${urlDir}${f}`);
-  return [...pick(/^__common-[0-9a-f]+\.js$/), ...pick(/^later_screens-[0-9a-f]+\.js$/)];
+  return {
+    later: [...pick(/^__common-[0-9a-f]+\.js$/), ...pick(/^later_screens-[0-9a-f]+\.js$/)],
+    author: pick(/^author_screens-[0-9a-f]+\.js$/)[0] ?? null,
+  };
 }
 
 const AFTER_ROOT_SCRIPT = `(function(){var d=document.documentElement;if(!d.classList.contains("vasimo-starting"))return;

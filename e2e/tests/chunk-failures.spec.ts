@@ -120,3 +120,23 @@ test("the browser's Back leaves a reader whose code could not be fetched", async
   await expect(continueReading).toBeVisible();
   await expect(page.getByTestId('screen-load-failed')).toHaveCount(0);
 });
+
+test("an author signing in while the studio's code cannot be fetched: the error view, then Try again opens the dashboard", async ({ page, demo }) => {
+  const failed = failedChunks(page);
+  await page.goto('./');
+  const login = screen(page, 'login-screen');
+  await expect(login).toBeVisible();
+  const studio = /\/author_screens-[0-9a-f]+\.js$/;
+  await page.route(studio, (route) => route.abort('internetdisconnected'));
+  await login.getByLabel('Email or registration number', { exact: true }).fill(demo.author.email);
+  await login.getByLabel('Password', { exact: true }).fill(demo.author.password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const view = await expectLoadFailed(page);
+  expect(failed.some((f) => f.startsWith('author_screens-'))).toBe(true);
+
+  await page.unroute(studio);
+  await view.getByRole('button', { name: 'Try again', exact: true }).click();
+  await expect(screen(page, 'dashboard-screen')).toBeVisible();
+  await page.getByRole('tab', { name: 'Books' }).click();
+  await expect(screen(page, 'books-screen')).toBeVisible();
+});

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { AlignmentType, Document, HeadingLevel, LevelFormat, Packer, Paragraph, TextRun } from 'docx';
 import { addUser, get, json, makeApp, signIn, type Answer } from './support/harness.js';
@@ -78,18 +79,27 @@ async function namedListStyles(): Promise<Buffer> {
 
 describe('the import reads what Word and other tools write', () => {
   test('choices in “List Number 2” (and styles based on it, and “List Bullet 2”) sit under their question', async () => {
-    const res = await uploadDocx(h.app, token, await namedListStyles());
-    assert.equal(res.statusCode, 200, res.body);
-    assert.match(json(res).message, /1 self-test\./);
-    const questions = questionsOf(json(res).book_id as number);
-    assert.deepEqual(
-      questions.map((q) => [q.question, JSON.parse(q.choices_json ?? '[]').map((c: Answer) => c.text), q.answer]),
-      [
-        ['Who sets the price in a market?', ['The government', 'Buyers and sellers together'], 'B'],
-        ['What happens when supply falls?', ['Prices fall', 'Prices rise'], 'B'],
-        ['Which is a market?', ['Kariakoo', 'A river'], 'A'],
-      ],
-    );
+    const documents: [string, Buffer][] = [
+      ['built like python-docx’s template, with a style based on one of its own', await namedListStyles()],
+      // Saved by python-docx 0.8 itself from its default template: `add_paragraph(text, style='List Number')`
+      // for each question, 'List Number 2' for its choices ('List Bullet 2' for the last), bold for the right one.
+      ['saved by python-docx', fs.readFileSync(new URL('./fixtures/python-docx-lists.docx', import.meta.url))],
+    ];
+    for (const [name, document] of documents) {
+      const res = await uploadDocx(h.app, token, document);
+      assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
+      assert.match(json(res).message, /1 self-test\./, name);
+      const questions = questionsOf(json(res).book_id as number);
+      assert.deepEqual(
+        questions.map((q) => [q.question, JSON.parse(q.choices_json ?? '[]').map((c: Answer) => c.text), q.answer]),
+        [
+          ['Who sets the price in a market?', ['The government', 'Buyers and sellers together'], 'B'],
+          ['What happens when supply falls?', ['Prices fall', 'Prices rise'], 'B'],
+          ['Which is a market?', ['Kariakoo', 'A river'], 'A'],
+        ],
+        name,
+      );
+    }
   });
 
   test('a title page’s Title paragraph names the book when the Title property is empty', async () => {

@@ -1,7 +1,8 @@
-// A first visit in a browser waits only for the sign-in screen: every other screen comes in one
-// later chunk, fetched while the student types (prefetchScreens) or when one is first shown. One
-// chunk, not one per screen: Metro would move what several chunks share into yet another file,
-// and an address that imports a shared module would then have no chunk of its own to fetch.
+// A first visit in a browser waits only for the sign-in screen: every other screen comes in a
+// later chunk, fetched while the student types (prefetchScreens) or when one is first shown. The
+// author studio's screens are a chunk of their own, fetched for an author only. Metro moves what
+// several chunks share into one more file, which every chunk's fetch brings along
+// (platform/shared_chunk.web.ts); the built page names all three (scripts/first-page.mjs).
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { installSharedChunk } from '../platform/shared_chunk.web';
@@ -11,6 +12,7 @@ import { lazyModule, lazyScreen } from './lazy_screen';
 installSharedChunk();
 
 const laterScreens = lazyModule(() => import('./later_screens'));
+const authorScreens = lazyModule(() => import('./author_screens'));
 
 function Arriving() {
   return (
@@ -21,11 +23,12 @@ function Arriving() {
 }
 
 const later = <K extends keyof typeof import('./later_screens')>(name: K) => lazyScreen(laterScreens, name, () => <Arriving />);
+const studio = <K extends keyof typeof import('./author_screens')>(name: K) => lazyScreen(authorScreens, name, () => <Arriving />);
 
 export const RegisterScreen = later('RegisterScreen');
-export const AuthorHome = later('AuthorHome');
-export const PromotionsScreen = later('PromotionsScreen');
-export const InsightsScreen = later('InsightsScreen');
+export const AuthorHome = studio('AuthorHome');
+export const PromotionsScreen = studio('PromotionsScreen');
+export const InsightsScreen = studio('InsightsScreen');
 export const ProfileScreen = later('ProfileScreen');
 export const BookScreen = later('BookScreen');
 export const StudentHome = later('StudentHome');

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
@@ -16,6 +16,7 @@ import { ErrorBox } from '../../widgets/common/error_box';
 import { Field } from '../../widgets/common/field';
 import { PrimaryButton } from '../../widgets/common/primary_button';
 import { showSnack } from '../../widgets/common/snack';
+import { useMounted } from '../../widgets/common/use_mounted';
 import { VasimoLogo } from '../../widgets/common/vasimo_logo';
 
 interface Errors {
@@ -38,20 +39,16 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     // Once the first frame is drawn: the one-shot notice (session expired, service unreachable).
     const frame = requestAnimationFrame(() => {
       const notice = auth.takeNotice();
       if (notice && mounted.current) showSnack(notice);
     });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [auth]);
+    return () => cancelAnimationFrame(frame);
+  }, [auth, mounted]);
 
   const _submit = async (typed = { identifier, password }) => {
     const found = validateLogin(typed.identifier, typed.password);

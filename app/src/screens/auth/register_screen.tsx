@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Text } from 'react-native-paper';
@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { useAuth } from '../../providers/auth_provider';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { AppBar, ErrorBox, Field, PrimaryButton, useScrolledUnder, Column } from '../../widgets/common';
+import { AppBar, ErrorBox, Field, PrimaryButton, useScrolledUnder, Column, useMounted } from '../../widgets/common';
 
 const COLUMN = Column.form;
 
@@ -39,13 +39,7 @@ export function RegisterScreen() {
   const navigation = useNavigation();
   const [form, setForm] = useState<Form>({ first_name: '', last_name: '', email: '', phone: '', password: '' });
   const [errors, setErrors] = useState<Partial<Record<Key, string>>>({});
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const { scrolled, onScroll } = useScrolledUnder();
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -7,7 +7,7 @@ import { Chip, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../../navigation/types';
 import { filePicker } from '../../platform/file_picker';
 import { decodeBooks, decodeUpload, type Book } from '../../models/books';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import { AppIcon, type IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
@@ -15,6 +15,7 @@ import {
   AppBar,
   BookCover,
   EmptyState,
+  failureSnack,
   Loader,
   showSnack,
   Tag,
@@ -24,6 +25,8 @@ import {
   useScrolledUnder,
   Column,
   columnStyle,
+  useAction,
+  useMounted,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -43,17 +46,9 @@ export const shownPrice = (book: Book): number => book.nowPrice ?? book.price;
 export function BooksScreen() {
   const navigation = useNavigation<Nav>();
   const loader = useRef<LoaderState>(null);
-  const [busy, setBusy] = useState(false);
-  // The button is disabled while busy, but a second tap can land before that is drawn.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The button is disabled while an upload runs, but a second tap can land before that is drawn.
+  const upload = useAction();
+  const mounted = useMounted();
 
   const fetchBooks = useCallback(async () => decodeBooks(await ApiService.get('books')), []);
 
@@ -65,35 +60,27 @@ export function BooksScreen() {
         published: book.published ? '0' : '1',
       });
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
+      failureSnack(e, mounted.current);
       return;
     }
     void loader.current?.reload();
-  }, []);
+  }, [mounted]);
 
   const _upload = async () => {
-    if (busyRef.current) return;
+    if (upload.running()) return;
     let picked;
     try {
       picked = await filePicker.pickDocx();
     } catch {
       return; // the picker itself failed (no access to storage): nothing to tell, nothing changes
     }
-    if (!picked || !mounted.current || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const { message } = decodeUpload(await ApiService.upload({ action: 'upload', price: UPLOAD_PRICE }, picked, picked.name));
+    if (!picked || !mounted.current) return;
+    const file = picked;
+    await upload.run(async () => {
+      const { message } = decodeUpload(await ApiService.upload({ action: 'upload', price: UPLOAD_PRICE }, file, file.name));
       if (mounted.current && message !== '') showSnack(message);
       void loader.current?.reload();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const open = useCallback(
@@ -111,8 +98,8 @@ export function BooksScreen() {
       />
       <FloatingButton
         icon="upload"
-        label={busy ? 'Importing…' : 'Upload .docx'}
-        busy={busy}
+        label={upload.busy ? 'Importing…' : 'Upload .docx'}
+        busy={upload.busy}
         onPress={() => void _upload()}
       />
     </View>

@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { announce } from '../../platform/announce';
 import { copyText } from '../../platform/clipboard';
 import { decodeAuthorPromos, type AuthorPromos, type PromoBook, type PromoCode } from '../../models/author_promos';
-import { ApiException, ApiService, type Fields } from '../../services/api_service';
+import { ApiService, type Fields } from '../../services/api_service';
 import type { IconName } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
+  failureSnack,
   Field,
   Loader,
   SectionLabel,
@@ -24,6 +25,7 @@ import {
   useScrolledUnder,
   Column,
   columnStyle,
+  useMounted,
 } from '../../widgets/common';
 import { FLOATING_ROOM, FloatingButton } from './floating_button';
 
@@ -69,14 +71,7 @@ export function PromotionsScreen() {
   const loader = useRef<LoaderState>(null);
   // The books of the last answer, offered by the new-code dialog.
   const books = useRef<PromoBook[]>([]);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const fetchPromos = useCallback(async () => decodeAuthorPromos(await ApiService.get('author_promos')), []);
 
@@ -85,13 +80,12 @@ export function PromotionsScreen() {
     try {
       await ApiService.post('author_promos', fields);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
+      failureSnack(e, mounted.current);
       return false;
     }
     void loader.current?.reload();
     return true;
-  }, []);
+  }, [mounted]);
 
   const _sale = useCallback(
     async (book: PromoBook) => {
@@ -127,7 +121,7 @@ export function PromotionsScreen() {
     if (!mounted.current) return;
     if (copied) showSnack('Share link copied');
     else showSnack(`The link could not be copied: ${link}`, { error: true });
-  }, []);
+  }, [mounted]);
 
   return (
     <View style={styles.root} testID="promotions-screen" role="main">

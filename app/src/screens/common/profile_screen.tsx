@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { Button, Card, Dialog, Divider, List, Text, TextInput } from 'react-native-paper';
@@ -6,12 +6,13 @@ import { Button, Card, Dialog, Divider, List, Text, TextInput } from 'react-nati
 import { Config } from '../../config';
 import { openInBrowser } from '../../platform/browser';
 import { useAuth } from '../../providers/auth_provider';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import {
   AppBar,
   dialogFrame,
+  failureSnack,
   RowIcon,
   showDialog,
   showSnack,
@@ -19,6 +20,7 @@ import {
   useScrolledUnder,
   VasimoLogo,
   Column,
+  useMounted,
 } from '../../widgets/common';
 
 const COLUMN = Column.standard;
@@ -34,13 +36,7 @@ export function ProfileScreen() {
   // Pushed above the author shell it has a back button; as the student's tab it has none.
   const pushed = useRoute().name === 'Profile';
   const { scrolled, onScroll } = useScrolledUnder();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const _changePassword = async () => {
     const answer = await showDialog<Passwords | null>((close) => <PasswordDialog onClose={close} />, null);
@@ -53,8 +49,7 @@ export function ProfileScreen() {
       });
       if (mounted.current) showSnack('Password changed.');
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
+      failureSnack(e, mounted.current);
     }
   };
 

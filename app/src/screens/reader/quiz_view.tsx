@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
@@ -6,10 +6,10 @@ import Svg, { Circle } from 'react-native-svg';
 import { decodeQuizResult, type Choice, type Question, type QuestionResult, type Quiz, type QuizResult } from '../../models/book_quiz';
 import { announce } from '../../platform/announce';
 import { useArrivalFocus } from '../../platform/arrival_focus';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
-import { confirm, showSnack } from '../../widgets/common';
+import { confirm, useAction, useMounted } from '../../widgets/common';
 
 /** Whole percent, halves rounded away from zero; 0 when nothing was marked. */
 export function scorePercent(score: number, total: number): number {
@@ -41,18 +41,13 @@ export function QuizView({ quiz, onMarked }: { quiz: Quiz; onMarked?: () => void
   const [_answers, setAnswers] = useState<Record<string, string>>({});
   const [_controllers, setControllers] = useState<Record<string, string>>({});
   const [_result, setResult] = useState<QuizResult | null>(null);
-  const [_busy, setBusy] = useState(false);
+  const submit = useAction();
+  const _busy = submit.busy;
   const [_best, setBest] = useState<number | null>(quiz.best);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const justMarked = useRef(false);
   // Each question's choice views, so the arrow keys can move the focus between them in a browser.
   const optionViews = useRef<Record<string, (View | null)[]>>({});
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _qs = quiz.questions;
   const answered = Object.keys(_answers).length;
@@ -75,12 +70,11 @@ export function QuizView({ quiz, onMarked }: { quiz: Quiz; onMarked?: () => void
       });
       if (!go || !mounted.current) return;
     }
-    setBusy(true);
     const sent: Record<string, string> = {};
     for (const q of _qs) {
       if (q.id in _answers) sent[q.id] = _answers[q.id];
     }
-    try {
+    await submit.run(async () => {
       const answer = decodeQuizResult(
         await ApiService.post('book_quiz', {
           action: 'submit',
@@ -95,12 +89,7 @@ export function QuizView({ quiz, onMarked }: { quiz: Quiz; onMarked?: () => void
       announce(`You scored ${score} out of ${answer.total}`);
       // The page brings the score card into view once it has been laid out.
       justMarked.current = true;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const _retry = () => {

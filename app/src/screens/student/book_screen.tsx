@@ -28,6 +28,8 @@ import {
   tzs,
   useScrolledUnder,
   Column,
+  useAction,
+  useMounted,
 } from '../../widgets/common';
 
 /** The book page's column on a wide window: the offer card keeps a form's width. */
@@ -67,18 +69,18 @@ export function BookScreen() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [codeField, setCodeField] = useState(firstCode.current);
   const [phone, setPhoneState] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A second tap can land before the disabled button is drawn; it must not start a second payment.
+  const pay = useAction();
   const [quoting, setQuoting] = useState(false);
   // The service's refusal of a code check (too many refused codes): shown where a code's refusal is.
   const [codeLimit, setCodeLimit] = useState<string | null>(null);
   const { scrolled, onScroll } = useScrolledUnder();
   const [awaited, setAwaited] = useState<Order | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const code = useRef(firstCode.current); // _code: the discount code in force, taken on "Apply"
   const shownCode = useRef(''); // the code of the answer on show
   const phoneRef = useRef('');
-  const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // The wait in progress; a status answer acts only while its own wait is still this one.
   const waitId = useRef(0);
@@ -94,19 +96,18 @@ export function BookScreen() {
     timer.current = null;
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       waitId.current = 0;
       stopTimer();
-    };
-  }, []);
+    },
+    [],
+  );
 
   const _done = useCallback(async () => {
     await showDialog<void>((close) => <DoneDialog onClose={() => close()} />, undefined);
     if (mounted.current) navigation.replace('Reader', { bookId });
-  }, [navigation, bookId]);
+  }, [navigation, bookId, mounted]);
 
   // Stable across renders so the interval and the quote read always see the same functions.
   const actions = useRef<{ load: () => Promise<void>; wait: (order: Order) => void }>(null!);
@@ -171,12 +172,8 @@ export function BookScreen() {
     }
   };
 
-  const _pay = async () => {
-    // A second tap can land before the disabled button is drawn; it must not start a second payment.
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const _pay = () =>
+    pay.run(async () => {
       const reply = decodeStart(
         await ApiService.post('pay', {
           action: 'start',
@@ -188,14 +185,7 @@ export function BookScreen() {
       if (!mounted.current) return;
       if (reply.free) await _done();
       else if (reply.order !== null) _wait(reply.order);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message, { error: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
   actions.current = { load: _load, wait: _wait };
 
@@ -277,7 +267,7 @@ export function BookScreen() {
                     quoting={quoting}
                     phone={phone}
                     onPhone={setPhone}
-                    busy={busy}
+                    busy={pay.busy}
                     onPay={() => void _pay()}
                   />
                 )}

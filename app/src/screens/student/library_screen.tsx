@@ -24,6 +24,7 @@ import {
   Loader,
   SearchField,
   VasimoLogo,
+  useMounted,
   useScrolledUnder,
   type LoaderState,
 } from '../../widgets/common';
@@ -65,14 +66,12 @@ export function LibraryScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const loader = useRef<LoaderState>(null);
   const [query, setQuery] = useState('');
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const watches = useRef(new Set<() => void>());
 
   useEffect(() => {
-    mounted.current = true;
     const active = watches.current;
     return () => {
-      mounted.current = false;
       active.forEach((stop) => stop());
       active.clear();
     };
@@ -112,7 +111,7 @@ export function LibraryScreen() {
       watches.current.add(stop);
       notice(stack.getState());
     },
-    [navigation],
+    [navigation, mounted],
   );
 
   const fetchBooks = useCallback(async () => decodeBooks(await ApiService.get('books')), []);

@@ -27,3 +27,5 @@ export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses
 export { SelectField, type Choice } from './select_field';
 export { Heading } from './heading';
 export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';
+export { useMounted } from './use_mounted';
+export { useAction, failureSnack, type Action } from './use_action';

@@ -6,6 +6,7 @@ import { Palette } from '../../theme/palette';
 import { ErrorView } from './error_view';
 import { RefreshContext, type RefreshState } from './refresh';
 import { RefreshFrame } from './refresh_frame';
+import { useMounted } from './use_mounted';
 
 /** What an owning screen holds to ask its loader for a fresh load after an action of its own. */
 export interface LoaderState {
@@ -27,7 +28,7 @@ export function Loader<T>({ fetch, builder, ref }: Props<T>) {
   const [data, setData] = useState<{ value: T } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
 
@@ -41,16 +42,12 @@ export function Loader<T>({ fetch, builder, ref }: Props<T>) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) setError(e.message);
     }
-  }, []);
+  }, [mounted]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
   useEffect(() => {
-    mounted.current = true;
     reload().catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
   }, [reload]);
 
   const onRefresh = useCallback(() => {
@@ -60,7 +57,7 @@ export function Loader<T>({ fetch, builder, ref }: Props<T>) {
       .finally(() => {
         if (mounted.current) setRefreshing(false);
       });
-  }, [reload]);
+  }, [reload, mounted]);
 
   const refresh = useMemo<RefreshState>(() => ({ refreshing, onRefresh }), [refreshing, onRefresh]);
 
