@@ -10,8 +10,9 @@
 // or built but skipped by the browser as off screen).
 //
 // Baselines, each measured in the same run: for the library, a static page holding the same cards
-// as the app drew them (its markup and style sheets copied out of the app, scripts left out,
-// every card laid out); for the readers list, the same app with the demo author's readers.
+// as the app drew them (its markup and style sheets copied out of the app, scripts left out); for
+// the readers list, the same app with the demo author's readers under the same fling, and a
+// static copy of the long list flung to its end.
 import { median, signInToken, syntheticBooks } from './measure.mjs';
 
 const PAGE = { width: 420, height: 860 };
@@ -187,30 +188,58 @@ export async function partReadersFling(browser, service, { runs = 5, password, s
   const { generatedAuthorAnswers } = await import('./author-dashboard.mjs');
   const [big] = await generatedAuthorAnswers(scale, ['author_readers.php']);
   const readers = Array.isArray(big.readers) ? big.readers.length : 0;
-  const results = { demo: [], big: [] };
+  const cell = '[data-testid="reader-row"]';
+  const open = async (which) => {
+    const { context, page, cdp } = await newPage(browser, token);
+    if (which === 'big') {
+      await page.route(/\/api\/author_readers\.php(\?|$)/, (route) =>
+        new URL(route.request().url()).searchParams.has('user')
+          ? route.continue()
+          : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(big) }),
+      );
+    }
+    await page.goto(new URL('readers', service.appURL).href);
+    const list = page.locator(`[data-testid="readers-list"]:not([aria-hidden="true"] *) ${cell}`);
+    await list.first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    return { context, page, cdp, rows: await list.count() };
+  };
+  // The demo author's list is short: both lists get the same fling, as long as the demo's list
+  // can scroll; then the long list is flung to its end against a static page of the same rows.
+  const short = 1_000;
+  const results = { demo: [], big: [], long: [], copy: [] };
+  let copy = null;
+  const rows = {};
   for (const which of ['demo', 'big']) {
     for (let run = 0; run < runs; run++) {
-      const { context, page, cdp } = await newPage(browser, token);
+      const { context, page, cdp, rows: n } = await open(which);
+      rows[which] = n;
+      results[which].push(await fling(page, cdp, { list: 'readers-list', cell, distance: short }));
       if (which === 'big') {
-        await page.route(/\/api\/author_readers\.php(\?|$)/, (route) =>
-          new URL(route.request().url()).searchParams.has('user')
-            ? route.continue()
-            : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(big) }),
-        );
+        if (copy === null) copy = await page.evaluate(staticCopy);
+        await page.evaluate(() => [...document.querySelectorAll('[data-testid="readers-list"]')].forEach((e) => e.scrollTo(0, 0)));
+        await page.waitForTimeout(500);
+        results.long.push(await fling(page, cdp, { list: 'readers-list', cell, distance: 24_000 }));
       }
-      await page.goto(new URL('readers', service.appURL).href);
-      const list = page.locator('[data-testid="readers-list"]:not([aria-hidden="true"] *) [data-testid="reader-row"]');
-      await list.first().waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(1000);
-      const count = await list.count();
-      const r = await fling(page, cdp, { list: 'readers-list', cell: '[data-testid="reader-row"]', distance: 24_000 }).catch((e) => ({
-        error: String(e.message ?? e).split('\n')[0],
-      }));
-      results[which].push({ ...r, rows: count });
       await context.close();
     }
   }
-  printRows([[`readers list (${readers} rows shown of the 50,000-reader author; demo author: ${results.demo[0]?.rows ?? 0} rows)`, results.big, results.demo]], '50,000-reader author', 'demo author');
+  const url = `${service.origin}/bench/static-readers.html`;
+  for (let run = 0; run < runs; run++) {
+    const { context, page, cdp } = await newPage(browser, null);
+    await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy }));
+    await page.goto(url);
+    await page.locator(`[data-testid="readers-list"]:not([aria-hidden="true"] *) ${cell}`).first().waitFor();
+    await page.waitForTimeout(1000);
+    results.copy.push(await fling(page, cdp, { list: 'readers-list', cell, distance: 24_000 }));
+    await context.close();
+  }
+  printRows(
+    [[`the same ${short}-unit fling: ${readers} rows of the 50,000-reader author, ${rows.demo} rows of the demo author`, results.big, results.demo]],
+    '50,000-reader author',
+    'demo author',
+  );
+  printRows([[`the 50,000-reader author's list flung to its end, against a static page of the same rows`, results.long, results.copy]], 'app', 'static page');
 }
 
 function printRows(rows, appName, baseName) {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import {
@@ -21,6 +21,7 @@ import {
   niceDate,
   ProgressLine,
   SearchField,
+  ShortList,
   tzs,
   useLoaderRefresh,
   useSheetScroll,
@@ -30,13 +31,10 @@ import {
   columnStyle,
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
+import { readerLine } from './reader_line';
+import { ReaderRow } from './reader_row';
 
-/** The line under a reader's name: how many books, when last active, and the shared-account warning. */
-export function readerLine(reader: Pick<Row, 'books' | 'shared' | 'lastActive'>): string {
-  const n = reader.books;
-  const shared = reader.shared ? ' · ⚠ possibly shared' : '';
-  return `${n} book${n === 1 ? '' : 's'} · active ${ago(reader.lastActive)}${shared}`;
-}
+export { readerLine };
 
 /** Phone and e-mail, whichever are there, joined by a middle dot. */
 export function contactLine(reader: Pick<Detail, 'phone' | 'email'>): string {
@@ -88,9 +86,8 @@ function ReaderList({ readers, onOpen }: { readers: Row[]; onOpen: (id: number) 
   const refreshControl = useLoaderRefresh();
   const { onScroll } = useScrolledUnder();
   return (
-    <FlatList
+    <ShortList
       onScroll={onScroll}
-      scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={readers}
@@ -104,30 +101,6 @@ function ReaderList({ readers, onOpen }: { readers: Row[]; onOpen: (id: number) 
       keyboardShouldPersistTaps="handled"
       testID="readers-list"
     />
-  );
-}
-
-function ReaderRow({ reader, onOpen }: { reader: Row; onOpen: (id: number) => void }) {
-  const { name } = reader;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={() => onOpen(reader.id)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID="reader-row"
-    >
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{reader.initial}</Text>
-      </View>
-      <View style={styles.grow}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.grey}>{readerLine(reader)}</Text>
-      </View>
-      <Text style={styles.spent}>{tzs(reader.spent)}</Text>
-    </Pressable>
   );
 }
 
@@ -167,14 +140,8 @@ const styles = StyleSheet.create({
   searchBox: { paddingHorizontal: 18, paddingBottom: 8, ...columnStyle(Column.standard) },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 18, paddingBottom: 32, ...columnStyle(Column.standard) },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  pressed: { opacity: 0.8 },
-  badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.ink, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { ...AppTheme.sans(16, 700, Palette.paper) },
-  grow: { flex: 1, minWidth: 0, gap: 2 },
   name: { ...AppTheme.sans(15, 600, Palette.darkText) },
   grey: { color: Palette.grey, fontSize: 12.5 },
-  spent: { ...AppTheme.sans(14, 600, Palette.darkText) },
   sheetContent: { paddingHorizontal: 20, paddingBottom: 28, gap: 10 },
   contact: { marginBottom: 6 },
   card: authorCard,

@@ -27,5 +27,6 @@ export { BottomSheet, useSheetScroll, sheetHeights, draggedHeight, releaseCloses
 export { SelectField, type Choice } from './select_field';
 export { Heading } from './heading';
 export { Column, WIDE_WINDOW, useWideWindow, columnStyle } from './column';
+export { ShortList, type ShortListProps } from './short_list';
 export { useMounted } from './use_mounted';
 export { useAction, failureSnack, type Action } from './use_action';
