@@ -245,15 +245,14 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
     console.log(`[author] target: every endpoint under 100 ms; slowest median ${Math.max(...rows.map((r) => Number(r[2]))).toFixed(1)} ms`);
     await app.close();
     const students = db.prepare('SELECT DISTINCT user_id FROM purchases WHERE author_id = ? ORDER BY user_id LIMIT 12').pluck().all(author);
-    const tokens = [];
-    for (const id of students) tokens.push(await createSession(sqliteEngine(db), id, now, 1));
-    const viewers = students.map((id, k) => ({
-      token: tokens[k],
+    const viewers = [];
+    for (const id of students) viewers.push({
+      token: await createSession(sqliteEngine(db), id, now, 1),
       sections: db
         .prepare('SELECT s.id FROM sections s JOIN purchases p ON p.book_id = s.book_id WHERE p.user_id = ? ORDER BY s.id')
         .pluck()
         .all(id),
-    }));
+    });
     db.close();
     await dashboardUnderLoad({ dir, token, readers: viewers });
   } finally {

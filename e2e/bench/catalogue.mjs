@@ -20,6 +20,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const { ServiceProcess } = await tsImport('../service.ts', import.meta.url);
 const { openDb } = await tsImport(path.join(HERE, '..', '..', 'service', 'src', 'db', 'index.ts'), import.meta.url);
 const { createSession } = await tsImport(path.join(HERE, '..', '..', 'service', 'src', 'auth', 'sessions.ts'), import.meta.url);
+const { sqliteEngine } = await tsImport(path.join(HERE, '..', '..', 'service', 'src', 'db', 'engine.ts'), import.meta.url);
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -51,7 +52,7 @@ function generateBooks(db, n) {
 }
 
 /** Students who each own three books and have read one of them; a token for each. */
-function addStudents(db, count) {
+async function addStudents(db, count) {
   const books = db.prepare('SELECT id FROM books WHERE is_published = 1 ORDER BY id').pluck().all();
   const now = Date.now();
   const nowText = new Date(now).toISOString().replace('T', ' ').slice(0, 19);
@@ -62,16 +63,19 @@ function addStudents(db, count) {
   const firstSection = db.prepare('SELECT id FROM sections WHERE book_id = ? ORDER BY position LIMIT 1').pluck();
   const addPosition = db.prepare('INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (?, ?, ?, ?)');
   const tag = Math.random().toString(36).slice(2, 8);
-  return db.transaction(() =>
+  const ids = db.transaction(() =>
     Array.from({ length: count }, (_, i) => {
       const id = Number(addUser.run(`bench-${tag}-${i}@bench.test`, `Number ${i}`, nowText).lastInsertRowid);
       const mine = [0, 1, 2].map((j) => books[(i * 7 + j * 3) % books.length]);
       for (const b of mine) addCopy.run(id, b, nowText);
       const section = firstSection.get(mine[0]);
       if (section) addPosition.run(id, mine[0], section, nowText);
-      return createSession(db, id, now, 1);
+      return id;
     }),
   )();
+  const tokens = [];
+  for (const id of ids) tokens.push(await createSession(sqliteEngine(db), id, now, 1));
+  return tokens;
 }
 
 /** A web dir with an index page: the service only checks that the app is there. */
@@ -152,7 +156,7 @@ export async function partCatalogue() {
       await service.start();
       try {
         const db = openDb(service.dbPath);
-        const tokens = addStudents(db, CONNECTIONS);
+        const tokens = await addStudents(db, CONNECTIONS);
         db.close();
         const { rows: r, sample } = await measureService(label, service, tokens);
         rows.push(...r);

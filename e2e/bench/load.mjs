@@ -7,7 +7,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 /**
  * Runs `connections` loops against origin for `seconds`. `requestFor(i)` gives connection i its
- * { path, headers }; it runs in this thread, so the requests are fixed before the load starts.
+ * { path, headers }, or { paths, headers } to go round several; it runs in this thread, so the requests are fixed before the load starts.
  * Resolves with the answers' count, statuses, bytes and latencies (ms, in order of completion).
  */
 export async function load({ origin, connections, seconds, requestFor, threads = Math.min(4, Math.max(1, os.cpus().length >> 2)) }) {
@@ -84,8 +84,9 @@ function runWorker({ origin, plans, seconds }) {
       });
       req.end();
     });
+  // A plan with `paths` goes round them in turn (a mix of requests on one connection).
   const loop = async (plan) => {
-    while (performance.now() < end) await once(plan);
+    for (let k = 0; performance.now() < end; k += 1) await once(plan.paths ? { ...plan, path: plan.paths[k % plan.paths.length] } : plan);
   };
   Promise.all(plans.map(loop)).then(() => {
     agent.destroy();

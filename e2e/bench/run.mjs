@@ -35,6 +35,7 @@ const PART_LIST = [
   ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
   ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
   ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
+  ['scale', 'section opens and a 95/5 mix at 10, 50 and 200 clients on the 50,000-reader database, per engine (scale.mjs)', '4 min'],
 ];
 
 const args = process.argv.slice(2);
@@ -645,6 +646,7 @@ async function main() {
     if (wants('signin')) await (await import('./signin.mjs')).partSignIn();
     if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
+    if (wants('scale')) await (await import('./scale.mjs')).partScale();
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
     await browser.close();

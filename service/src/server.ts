@@ -15,7 +15,7 @@ import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
 import { installSecurityHeaders } from './web/security.js';
-import { makeSite, registerSite } from './web/site/index.js';
+import { makeSite, registerSite, SITE_NOT_STARTED } from './web/site/index.js';
 import { makeMailer, type Mailer } from './messaging/mail.js';
 import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
@@ -144,7 +144,7 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     codeGuesses: new CodeGuesses(),
     mailer: options.mailer ?? makeMailer(config, options.mailLog),
     texts: options.texts ?? new SandboxTexts(clock),
-    site: makeSite(database, config, clock.now()),
+    site: SITE_NOT_STARTED,
   };
 
   const t = { ...TIMEOUTS, ...options.timeouts };
@@ -180,7 +180,10 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   app.addHook('onRequest', async (req) => checkContentType(req));
 
   // The portable migrations, before any route reads what they make.
-  app.register(async () => migrateEngine(engine));
+  app.register(async () => {
+    await migrateEngine(engine);
+    deps.site = await makeSite(engine, config, clock.now());
+  });
   app.register(sessionRoutes, deps);
   app.register(booksRoutes, deps);
   app.register(payRoutes, deps);

@@ -110,6 +110,18 @@ describe('PostgreSQL baseline', { skip: PG_URL ? false : 'no PostgreSQL in this 
   });
 });
 
+describe('settings', () => {
+  it('refuse a PostgreSQL address while the service does not run on PostgreSQL', async () => {
+    const { loadConfig } = await import('../src/config.js');
+    assert.throws(() => loadConfig({ VASIMO_DATABASE_URL: 'postgres://vasimo:secret@db.example/vasimo' }), (err: Error) => {
+      assert.match(err.message, /does not run on PostgreSQL yet/);
+      assert.doesNotMatch(err.message, /secret/);
+      return true;
+    });
+    assert.equal(loadConfig({ VASIMO_DB: ':memory:' }).dbPath, ':memory:');
+  });
+});
+
 describe('start-up repair', () => {
   it('rebuilds the author summaries of a database whose version 3 came without them', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-repair-'));

@@ -25,6 +25,11 @@ export function findBook(db: Database, id: number): BookRow | undefined {
   return db.prepare(`${BOOK_SELECT} WHERE b.id = ?`).get(id) as BookRow | undefined;
 }
 
+/** The author's books, newest first. */
+export function authorBooks(db: Database, authorId: number): BookRow[] {
+  return db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(authorId) as BookRow[];
+}
+
 export function owns(db: Database, userId: number, bookId: number): boolean {
   return db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND book_id = ?').get(userId, bookId) !== undefined;
 }

@@ -182,6 +182,36 @@ export function findSection(db: Database, sectionId: number): SectionRow | undef
   return db.prepare('SELECT * FROM sections WHERE id = ? AND position > 0').get(sectionId) as SectionRow | undefined;
 }
 
+/** What a reader without the book is told at a page beyond the free preview. */
+export const LOCKED_MESSAGE = 'Buy this book to keep reading.';
+
+/** The contents as the public book page lists them: each page's level and title, in order. */
+export function contentsOf(db: Database, bookId: number): { level: number; title: string }[] {
+  return db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position').all(bookId) as { level: number; title: string }[];
+}
+
+/** The page before or after this one in reading order, or null at either end. */
+export function neighbour(db: Database, s: SectionRow, direction: 'prev' | 'next'): number | null {
+  const sql =
+    direction === 'prev'
+      ? 'SELECT id FROM sections WHERE book_id = ? AND position > 0 AND position < ? ORDER BY position DESC LIMIT 1'
+      : 'SELECT id FROM sections WHERE book_id = ? AND position > ? ORDER BY position ASC LIMIT 1';
+  const row = db.prepare(sql).get(s.book_id, s.position) as { id: number } | undefined;
+  return row ? row.id : null;
+}
+
+/** A chapter's text sections, up to the next chapter; its self-test is offered by "next" instead. */
+export function chapterChildren(db: Database, chapter: SectionRow): { id: number; title: string }[] {
+  return db
+    .prepare(
+      `SELECT id, title FROM sections
+       WHERE book_id = ? AND position > ? AND level >= 2 AND is_quiz = 0
+         AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ? AND level = 1 AND position > ?), 1e18)
+       ORDER BY position`,
+    )
+    .all(chapter.book_id, chapter.position, chapter.book_id, chapter.position) as { id: number; title: string }[];
+}
+
 /**
  * Free preview: the first preview_chapters chapters, counted by the chapter rows up to
  * and including the section's own position. Nothing is free when preview_chapters is 0.

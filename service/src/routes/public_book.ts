@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import { findBook, type BookRow } from '../catalog/books.js';
 import { MAX_CODE_LENGTH, quoteFor } from '../catalog/pricing.js';
 import { addressGuesser, CodeGuesses } from '../catalog/code-guesses.js';
-import { freeFlags } from '../reading/content.js';
+import { contentsOf, freeFlags } from '../reading/content.js';
 import { coverSvg, renderPreviewPng } from '../web/cover.js';
 import { html, Html, publicOrigin, sendPage, sitePage } from '../web/site/index.js';
 import { parseDbTime } from '../time.js';
@@ -43,7 +43,6 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
   // past a few refused codes per address an hour, a code is passed on to the app (which checks
   // it against the student's own limit) but no longer checked here.
   const guesses = new CodeGuesses(20);
-  const contentsOf = db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position');
 
   function published(idText: string): BookRow | undefined {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
@@ -67,7 +66,7 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     const book = published(req.params.id);
     if (!book) return notFound(reply);
     const now = clock.now();
-    const entries = contentsOf.all(book.id) as Entry[];
+    const entries: Entry[] = contentsOf(db, book.id);
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);

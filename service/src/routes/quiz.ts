@@ -3,9 +3,8 @@ import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireUser, text } from '../http.js';
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
-import { canRead, findSection, isSectionFree } from '../reading/content.js';
+import { canRead, findSection, isSectionFree, LOCKED_MESSAGE } from '../reading/content.js';
 import { findQuiz, mark, quizQuestions, saveAttempt } from '../reading/marking.js';
-import { LOCKED_MESSAGE } from './reader.js';
 
 const MAX_ANSWERS_CHARS = 20 * 1024;
 const MAX_ANSWERS = 200;

@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { Deps } from '../deps.js';
 import { ApiError, idField, queryOf, requireUser, type UserRow } from '../http.js';
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { bookSections, canRead, findSection, freeFlags, isSectionFree, lastSection, recordRead, type SectionRow } from '../reading/content.js';
+import {
+  bookSections,
+  canRead,
+  chapterChildren,
+  findSection,
+  freeFlags,
+  isSectionFree,
+  lastSection,
+  LOCKED_MESSAGE,
+  neighbour,
+  recordRead,
+} from '../reading/content.js';
 import { quizRecord } from '../reading/marking.js';
 
-export const LOCKED_MESSAGE = 'Buy this book to keep reading.';
 const NO_SECTION = 'This page was not found.';
 
 function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
@@ -23,27 +32,6 @@ function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
     can_read: canRead(db, user, bookId),
     resume: lastSection(db, user.id, bookId),
   };
-}
-
-function neighbour(db: Database, s: SectionRow, direction: 'prev' | 'next'): number | null {
-  const sql =
-    direction === 'prev'
-      ? 'SELECT id FROM sections WHERE book_id = ? AND position > 0 AND position < ? ORDER BY position DESC LIMIT 1'
-      : 'SELECT id FROM sections WHERE book_id = ? AND position > ? ORDER BY position ASC LIMIT 1';
-  const row = db.prepare(sql).get(s.book_id, s.position) as { id: number } | undefined;
-  return row ? row.id : null;
-}
-
-/** A chapter's text sections, up to the next chapter; its self-test is offered by "next" instead. */
-function chapterChildren(db: Database, chapter: SectionRow): { id: number; title: string }[] {
-  return db
-    .prepare(
-      `SELECT id, title FROM sections
-       WHERE book_id = ? AND position > ? AND level >= 2 AND is_quiz = 0
-         AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ? AND level = 1 AND position > ?), 1e18)
-       ORDER BY position`,
-    )
-    .all(chapter.book_id, chapter.position, chapter.book_id, chapter.position) as { id: number; title: string }[];
 }
 
 function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text } from '../../http.js';
-import { BOOK_SELECT, type BookRow } from '../../catalog/books.js';
+import { authorBooks, type BookRow } from '../../catalog/books.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
 import { chapterCount, pageCount } from '../../reading/content.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
@@ -137,7 +137,7 @@ ${
 
 function booksPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, opts: { draft?: Draft; note?: { bookId: number; text: string }; top?: string; status?: number } = {}) {
   const now = deps.clock.now();
-  const books = deps.db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(v.user.id) as BookRow[];
+  const books = authorBooks(deps.db, v.user.id);
   const cards = books.map((b) =>
     bookCard(req, reply, deps, b, now, opts.draft?.bookId === b.id ? opts.draft : undefined, opts.note?.bookId === b.id ? opts.note.text : undefined),
   );

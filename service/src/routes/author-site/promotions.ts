@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text, type Fields } from '../../http.js';
-import { BOOK_SELECT, type BookRow } from '../../catalog/books.js';
+import { authorBooks, type BookRow } from '../../catalog/books.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
 import { chapterCount } from '../../reading/content.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
@@ -149,7 +149,7 @@ interface PageState {
 }
 
 function promotionsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, s: PageState = {}) {
-  const books = deps.db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(v.user.id) as BookRow[];
+  const books = authorBooks(deps.db, v.user.id);
   const codes = authorCodes(deps.db, v.user.id, deps.clock.now());
   const origin = shareOrigin(req, deps.config);
   const body = html`<p class="eyebrow">Sales, codes and free previews</p>

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import { sql, type Engine } from '../../db/engine.js';
 import { html, type Html } from '../html.js';
 import { dbTime } from '../../time.js';
 import { bodyOf } from '../../http.js';
@@ -17,11 +17,15 @@ export const CSRF_COOKIE = 'vasimo_csrf';
 export const CSRF_FIELD = 'csrf';
 
 /** The site's signing key, made once and kept in the database so a restart keeps forms valid. */
-export function siteKey(db: Database, name: string, now: number): Buffer {
-  const row = db.prepare('SELECT value FROM site_keys WHERE name = ?').pluck().get(name) as string | undefined;
-  if (row) return Buffer.from(row, 'base64');
-  db.prepare('INSERT OR IGNORE INTO site_keys (name, value, created_at) VALUES (?, ?, ?)').run(name, randomBytes(32).toString('base64'), dbTime(now));
-  return Buffer.from(db.prepare('SELECT value FROM site_keys WHERE name = ?').pluck().get(name) as string, 'base64');
+export async function siteKey(engine: Engine, name: string, now: number): Promise<Buffer> {
+  const read = async () => (await engine.one<{ value: string }>(sql`SELECT value FROM site_keys WHERE name = ${name}`))?.value;
+  const found = await read();
+  if (found) return Buffer.from(found, 'base64');
+  // Instances starting together each offer a key; the first one stored is everyone's.
+  await engine.run(
+    sql`INSERT INTO site_keys (name, value, created_at) VALUES (${name}, ${randomBytes(32).toString('base64')}, ${dbTime(now)}) ON CONFLICT DO NOTHING`,
+  );
+  return Buffer.from((await read()) as string, 'base64');
 }
 
 export interface Csrf {

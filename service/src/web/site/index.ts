@@ -32,7 +32,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import type { Database } from 'better-sqlite3';
+import type { Engine } from '../../db/engine.js';
 import type { Config } from '../../config.js';
 import { makeCsrf, siteKey, type Csrf } from './csrf.js';
 import { registerSiteAssets } from './assets.js';
@@ -49,9 +49,21 @@ export interface Site {
   csrf: Csrf;
 }
 
-export function makeSite(db: Database, config: Pick<Config, 'publicUrl'>, now: number): Site {
-  return { csrf: makeCsrf(siteKey(db, 'csrf', now), secureCookies(config)) };
+export async function makeSite(engine: Engine, config: Pick<Config, 'publicUrl'>, now: number): Promise<Site> {
+  return { csrf: makeCsrf(await siteKey(engine, 'csrf', now), secureCookies(config)) };
 }
+
+/** The site before its keys are read at start-up; nothing answers a request before then. */
+export const SITE_NOT_STARTED: Site = {
+  csrf: {
+    field: () => {
+      throw new Error('The website is not started yet.');
+    },
+    check: () => {
+      throw new Error('The website is not started yet.');
+    },
+  },
+};
 
 /** Cookies for the whole server, and the fonts and logo under /site/. */
 export function registerSite(app: FastifyInstance): void {
