@@ -1,16 +1,15 @@
 import sanitizeHtml from 'sanitize-html';
+import {
+  IGNORED_IN_ADDRESSES,
+  IMAGE_OK,
+  LINK_OK,
+  READING_STYLES,
+  READING_TAGS,
+} from '../../../app/src/screens/reader/reading_allow_list.js';
 
 // Section bodies come from .docx imports (mammoth copies links and markup through
 // unchecked) and from the demo seed. Everything is cleaned here, once, before it
 // is stored, so what the reader renders is always on this allow-list.
-
-const TEXT_TAGS = [
-  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup',
-  'ul', 'ol', 'li', 'blockquote',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'a', 'img', 'span', 'div', 'code', 'pre', 'hr', 'figure', 'figcaption',
-];
 
 // Elements whose content is not reading matter: dropped together with their content.
 const DROPPED_WITH_CONTENT = [
@@ -19,29 +18,13 @@ const DROPPED_WITH_CONTENT = [
   'math', 'title', 'head', 'canvas', 'video', 'audio',
 ];
 
-const COLOUR = [
-  /^#[0-9a-f]{3,8}$/i,
-  /^rgba?\(\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*(,\s*(0|1|0?\.\d+)\s*)?\)$/i,
-  /^[a-z]{3,20}$/i,
-];
-
-const SAFE_STYLES: Record<string, RegExp[]> = {
-  color: COLOUR,
-  'background-color': COLOUR,
-  'font-weight': [/^(normal|bold|bolder|lighter|[1-9]00)$/i],
-  'font-style': [/^(normal|italic|oblique)$/i],
-  'text-align': [/^(left|right|center|justify|start|end)$/i],
-  'text-decoration': [/^(none|underline|overline|line-through)( (underline|overline|line-through))*$/i],
-};
-
-const LINK_OK = /^(https?:\/\/|mailto:|#)/i;
+const SAFE_STYLES: Record<string, RegExp[]> = Object.fromEntries(Object.entries(READING_STYLES).map(([name, rule]) => [name, [rule]]));
 
 /** The largest picture a section may carry, in bytes (before base64). */
 export const MAX_INLINE_IMAGE_BYTES = 1024 * 1024;
 
 // Pictures travel inside the section, never by address: an image from anywhere else would
 // let its server see who reads what and when (and could change under the reader's eyes).
-const IMAGE_OK = /^data:image\/(png|jpeg|gif|webp);base64,[a-z0-9+/=]+$/i;
 const MAX_IMAGE_SRC = 'data:image/webp;base64,'.length + Math.ceil(MAX_INLINE_IMAGE_BYTES / 3) * 4;
 
 function imageSourceOk(src: string): boolean {
@@ -52,12 +35,11 @@ function imageSourceOk(src: string): boolean {
 // What a browser would see once it has ignored the characters that URL parsing
 // strips (controls and blanks), so "java\tscript:" is judged as "javascript:".
 function urlForCheck(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g, '');
+  return value.replace(IGNORED_IN_ADDRESSES, '');
 }
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: TEXT_TAGS,
+  allowedTags: READING_TAGS,
   allowedAttributes: {
     '*': ['style'],
     a: ['href', 'title'],

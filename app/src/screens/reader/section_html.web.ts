@@ -3,31 +3,9 @@
 // fetches from elsewhere. The service cleans bodies to the same list when it stores them.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
-const TAGS = [
-  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup',
-  'ul', 'ol', 'li', 'blockquote',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'a', 'img', 'span', 'div', 'code', 'pre', 'hr', 'figure', 'figcaption',
-];
+import { IGNORED_IN_ADDRESSES as IGNORED, IMAGE_OK, LINK_OK, READING_STYLES as STYLES, READING_TAGS as TAGS } from './reading_allow_list';
+
 const ATTRIBUTES = ['style', 'href', 'title', 'src', 'alt', 'width', 'height', 'colspan', 'rowspan', 'start'];
-
-// The style properties a section may set, each with the values it may take.
-const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\(\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*(,\s*(0|1|0?\.\d+)\s*)?\)|[a-z]{3,20})$/i;
-const STYLES: Record<string, RegExp> = {
-  color: COLOUR,
-  'background-color': COLOUR,
-  'font-weight': /^(normal|bold|bolder|lighter|[1-9]00)$/i,
-  'font-style': /^(normal|italic|oblique)$/i,
-  'text-align': /^(left|right|center|justify|start|end)$/i,
-  'text-decoration': /^(none|underline|overline|line-through)( (underline|overline|line-through))*$/i,
-};
-
-const LINK_OK = /^(https?:\/\/|mailto:|#)/i;
-const IMAGE_OK = /^data:image\/(png|jpeg|gif|webp);base64,[a-z0-9+/=]+$/i;
-// What a browser ignores when it reads an address, so "java\tscript:" is judged as "javascript:".
-// eslint-disable-next-line no-control-regex
-const IGNORED = /[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g;
 
 /** The declarations of a style attribute that are on the list, in their order. */
 export function cleanStyle(style: string): string {

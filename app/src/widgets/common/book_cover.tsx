@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { AppTheme } from '../../theme/app_theme';
-import { CoverPalette, coverMetrics, coverPaletteRow, coverTitle, RATIO, ribbonPath } from './cover_design';
+import { type BookCoverProps, CoverPalette, coverMetrics, coverPaletteRow, coverTitle, RATIO, ribbonPath } from './cover_design';
 
 const GOLD = '#D4A85A';
 const CREAM = '#F8F5EF';
@@ -20,21 +20,9 @@ export function _RibbonPainter({ width, height }: { width: number; height: numbe
   );
 }
 
-interface Props {
-  id: number;
-  title: string;
-  author?: string | null;
-  ribbon?: boolean;
-  compact?: boolean;
-  /**
-   * The width when the caller already knows it (a grid cell, a fixed thumbnail); otherwise the
-   * cover measures the width its parent gives it.
-   */
-  width?: number;
-}
 
 /** A generated cover: gradient board, spine, optional ribbon, and the title and author in a block at the foot. */
-export const BookCover = memo(function BookCover({ id, title, author, ribbon = false, compact = false, width }: Props) {
+export const BookCover = memo(function BookCover({ id, title, author, ribbon = false, compact = false, width }: BookCoverProps) {
   const [measured, setMeasured] = useState(0);
   const gradientId = `cover${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const w = width ?? measured;

@@ -4,7 +4,7 @@
 import { memo, useMemo } from 'react';
 
 import { face } from '../../theme/fonts';
-import { CoverPalette, coverPaletteRow, coverTitle } from './cover_design';
+import { type BookCoverProps, CoverPalette, coverPaletteRow, coverTitle } from './cover_design';
 
 export { CoverPalette, coverMetrics, coverPaletteRow, coverTitle, ribbonPath } from './cover_design';
 
@@ -49,18 +49,9 @@ function board(row: number): string {
   );
 }
 
-interface Props {
-  id: number;
-  title: string;
-  author?: string | null;
-  ribbon?: boolean;
-  compact?: boolean;
-  /** The width when the caller fixes it; otherwise the cover takes its parent's width. */
-  width?: number;
-}
 
 /** A generated cover: gradient board, spine, optional ribbon, and the title and author in a block at the foot. */
-export const BookCover = memo(function BookCover({ id, title, author, ribbon = false, compact = false, width }: Props) {
+export const BookCover = memo(function BookCover({ id, title, author, ribbon = false, compact = false, width }: BookCoverProps) {
   addSheet();
   const row = coverPaletteRow(id);
   const shown = useMemo(() => (compact ? '' : coverTitle(title, true)), [title, compact]);

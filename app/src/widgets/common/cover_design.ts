@@ -57,3 +57,16 @@ export function ribbonPath(w: number, h: number): string {
   return `M0 0 L${r(w)} 0 L${r(w)} ${r(h)} L${r(w / 2)} ${r(0.78 * h)} L0 ${r(h)} Z`;
 }
 
+/** What a generated cover is drawn from. */
+export interface BookCoverProps {
+  id: number;
+  title: string;
+  author?: string | null;
+  ribbon?: boolean;
+  compact?: boolean;
+  /**
+   * The width when the caller already knows it (a grid cell, a fixed thumbnail); otherwise the
+   * cover takes the width its parent gives it.
+   */
+  width?: number;
+}
