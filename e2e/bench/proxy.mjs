@@ -15,7 +15,8 @@ const endToEnd = (headers) => Object.fromEntries(Object.entries(headers).filter(
 export async function startProxy(targets, { maxSockets = 256 } = {}) {
   const upstreams = targets.map((origin) => {
     const url = new URL(origin);
-    return { host: url.hostname, port: Number(url.port), agent: new http.Agent({ keepAlive: true, maxSockets }), sent: 0 };
+    // Idle connections are dropped before the instance would drop them (it keeps them 10 s).
+    return { host: url.hostname, port: Number(url.port), agent: new http.Agent({ keepAlive: true, maxSockets, timeout: 5_000 }), sent: 0 };
   });
   let next = 0;
   const server = http.createServer((req, res) => {
@@ -23,18 +24,26 @@ export async function startProxy(targets, { maxSockets = 256 } = {}) {
     next = (next + 1) % upstreams.length;
     to.sent += 1;
     const forwarded = [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ');
-    const out = http.request(
-      { host: to.host, port: to.port, agent: to.agent, method: req.method, path: req.url, headers: { ...endToEnd(req.headers), 'x-forwarded-for': forwarded } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
-      res.end('The instance did not answer.');
-    });
-    req.pipe(out);
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const send = (first) => {
+      const out = http.request(
+        { host: to.host, port: to.port, agent: to.agent, method: req.method, path: req.url, headers: { ...endToEnd(req.headers), 'x-forwarded-for': forwarded } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+          answer.pipe(res);
+        },
+      );
+      out.on('error', () => {
+        // A kept-alive connection the instance closed just as it was reused: a read (nothing to send twice) goes again.
+        if (first && read && out.reusedSocket && !res.headersSent) return send(false);
+        if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
+        res.end('The instance did not answer.');
+      });
+      // Sent again, a read has no body left to send.
+      if (first) req.pipe(out);
+      else out.end();
+    };
+    send(true);
   });
   server.keepAliveTimeout = 10_000;
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));

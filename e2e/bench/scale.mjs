@@ -118,6 +118,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
   const services = [];
   let proxy = null;
   const rows = [];
+  const notRun = [];
   const profiles = [];
   const results = {};
   try {
@@ -185,13 +186,22 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
       await service.start();
       return service;
     };
-    if (engines.includes('pg') || engines.includes('pg2')) {
-      const first = await startInstance();
-      if (engines.includes('pg')) await runAll('pg', first.origin);
-      if (engines.includes('pg2')) {
+    if (onPg) {
+      let first = null;
+      try {
+        first = await startInstance();
+      } catch (err) {
+        // Rows that say why, rather than no table at all: SQLite's runs are done by now.
+        const why = String(err?.message ?? err).split('\n').find((l) => /^\w*Error: /.test(l.trim())) ?? String(err?.message ?? err).split('\n')[0];
+        for (const engine of engines.filter((e) => e !== 'sqlite')) notRun.push(`${LABEL[engine]}: not run, the instance did not start (${why.trim()})`);
+      }
+      if (first && engines.includes('pg')) await runAll('pg', first.origin);
+      if (first && engines.includes('pg2')) {
         const second = await startInstance();
         proxy = await startProxy([first.origin, second.origin]);
         await runAll('pg2', proxy.origin);
+        const [a, b] = proxy.sent();
+        console.log(`[scale] the proxy sent ${fmt(a)} requests to one instance and ${fmt(b)} to the other`);
       }
     }
 
@@ -201,6 +211,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
     const line = (r) => r.map((x, i) => (left.has(i) ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));
+    for (const n of notRun) console.log(n);
     console.log(`[scale] the machine: ${os.cpus().length} cores, load average over a minute after each run`);
     for (const p of profiles) printProfile(p);
     printTargets(results, engines);
@@ -234,6 +245,7 @@ function printTargets(results, engines) {
   if (!engines.includes('sqlite') || !engines.includes('pg2')) return;
   const sqlite = results['sqlite:section opens:200'];
   const pg2 = results['pg2:section opens:200'];
+  if (!sqlite || !pg2) return;
   const ratio = pg2.perSecond / Math.max(1, sqlite.perSecond);
   const waits = Object.entries(results)
     .filter(([k]) => !k.startsWith('sqlite:'))
