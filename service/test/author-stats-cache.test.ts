@@ -37,8 +37,8 @@ async function world(db: BetterSqlite3.Database) {
   const author = await addUser(h, { role: 'lecturer' });
   const rival = await addUser(h, { role: 'lecturer' });
   const readers = [await addUser(h), await addUser(h), await addUser(h)];
-  const book = addBook(h, author.id, { title: 'Counted', price: 10000 });
-  const other = addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
+  const book = await addBook(h, author.id, { title: 'Counted', price: 10000 });
+  const other = await addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
   addBookContent(h.db, book, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }], quiz: { questions: [q.mc('Which letter is first?', 'A')] } },
   ]);

@@ -342,7 +342,8 @@ export function sqliteEngine(db: Database): Engine {
 export function postgresEngine(url: string, options: { max?: number } = {}): Engine {
   const driver = loadPg();
   setPostgresTypes(driver);
-  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
+  // allowExitOnIdle: idle connections alone do not keep a process (a command, a test) alive.
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC', allowExitOnIdle: true });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   return new PostgresEngine(pool);
