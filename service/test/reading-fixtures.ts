@@ -67,8 +67,8 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const other = await person('lecturer', 'Juma', 'Said');
   const book = addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
   const draft = addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
-  addBookContent(h.db, book, CHAPTERS);
-  addBookContent(h.db, draft, CHAPTERS);
+  await addBookContent(h.engine, book, CHAPTERS);
+  await addBookContent(h.engine, draft, CHAPTERS);
   h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 12000, '2026-03-01 10:00:00')").run(buyer.id, book);
-  return { ...h, author, buyer, student, other, book, draft, pages: bookSections(h.db, book), draftPages: bookSections(h.db, draft) };
+  return { ...h, author, buyer, student, other, book, draft, pages: await bookSections(h.engine, book), draftPages: await bookSections(h.engine, draft) };
 }

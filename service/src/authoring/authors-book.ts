@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { findBook, type BookRow } from '../catalog/books.js';
+import type { BookRow } from '../catalog/books.js';
+import { findBook } from '../catalog/direct-sqlite.js';
 import { ApiError } from '../http.js';
 
 export const NO_SUCH_BOOK = 'This book was not found among your books.';

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { BookRow } from '../catalog/books.js';
 import { saleRunning } from '../catalog/pricing.js';
 import { ApiError } from '../http.js';
-import { chapterCount } from '../reading/content.js';
+import { chapterCount } from '../catalog/direct-sqlite.js';
 import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { ApiError } from '../http.js';
-import { pageCount } from '../reading/content.js';
+import { pageCount } from '../catalog/direct-sqlite.js';
 import { dbTime } from '../time.js';
 import { ownBook } from './own-book.js';
 

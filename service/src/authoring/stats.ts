@@ -3,9 +3,8 @@ import { statement } from '../db/statements.js';
 import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { findBook } from '../catalog/books.js';
+import { findBook, pageCount } from '../catalog/direct-sqlite.js';
 import { NOT_FOUND_BOOK } from './own-book.js';
-import { pageCount } from '../reading/content.js';
 import { DISCOUNT_OF } from './summaries.js';
 import {
   addDays,

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text, type Fields } from '../../http.js';
-import { authorBooks, type BookRow } from '../../catalog/books.js';
+import type { BookRow } from '../../catalog/books.js';
+import { authorBooks, chapterCount } from '../../catalog/direct-sqlite.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
-import { chapterCount } from '../../reading/content.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
 import { tzs } from '../../authoring/book-settings.js';
 import { FieldErrors } from '../../authoring/field-errors.js';
