@@ -11,10 +11,10 @@ describe('earnings on the website and as files', async () => {
   const rival = await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
   const buyers = await Promise.all([1, 2, 3].map((i) => addUser(h, { email: `s${i}@example.test`, firstName: `Student${i}`, lastName: 'Juma' })));
   const token = await signIn(h.app, 'author@example.test');
-  const ledger = addBook(h, author.id, { title: 'Ledgers & Journals', price: 10000 });
-  const tax = addBook(h, author.id, { title: 'Tax Basics', price: 5000 });
-  const theirs = addBook(h, rival.id, { title: 'Not Mine', price: 7000 });
-  const code = addCode(h, author.id, { code: 'CLASS20', percentOff: 20 });
+  const ledger = await addBook(h, author.id, { title: 'Ledgers & Journals', price: 10000 });
+  const tax = await addBook(h, author.id, { title: 'Tax Basics', price: 5000 });
+  const theirs = await addBook(h, rival.id, { title: 'Not Mine', price: 7000 });
+  const code = await addCode(h, author.id, { code: 'CLASS20', percentOff: 20 });
   const copy = (user: number, book: number, amount: number, list: number, at: string, codeId: number | null = null) =>
     h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, list_price, code_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(user, book, amount, list, codeId, at);
   // Dar es Salaam is UTC+3: 21:30 UTC on 28 Feb is already 1 March there.
@@ -85,7 +85,7 @@ describe('earnings on the website and as files', async () => {
     const w = await makeApp();
     const a = await addUser(w, { email: 'greek@example.test', role: 'lecturer', firstName: 'Zoë', lastName: 'Łukasiewicz' });
     const buyer = await addUser(w, { email: 'odd@example.test', firstName: 'Odd\uFFFF', lastName: 'Buyer' });
-    const id = addBook(w, a.id, { title: 'Δ and ε: Calculus \uFFFE I', price: 4000 });
+    const id = await addBook(w, a.id, { title: 'Δ and ε: Calculus \uFFFE I', price: 4000 });
     w.db.prepare('INSERT INTO purchases (user_id, book_id, amount, list_price, code_id, created_at) VALUES (?, ?, 4000, 4000, NULL, ?)').run(buyer.id, id, '2026-03-01 10:00:00');
     const t = await signIn(w.app, 'greek@example.test');
     const xlsx = await get(w.app, `/author/earnings.xlsx?${range}`, t);
@@ -104,8 +104,8 @@ describe('earnings on the website and as files', async () => {
     const w = await makeApp();
     const a = await addUser(w, { email: 'twice@example.test', role: 'lecturer' });
     const buyers = [await addUser(w, { email: 'twice-1@example.test' }), await addUser(w, { email: 'twice-2@example.test' })];
-    const first = addBook(w, a.id, { title: 'Ledgers', price: 10000 });
-    const second = addBook(w, a.id, { title: 'Ledgers', price: 6000 });
+    const first = await addBook(w, a.id, { title: 'Ledgers', price: 10000 });
+    const second = await addBook(w, a.id, { title: 'Ledgers', price: 6000 });
     const add = (buyer: number, book: number, amount: number, list: number) =>
       w.db.prepare("INSERT INTO purchases (user_id, book_id, amount, list_price, created_at) VALUES (?, ?, ?, ?, '2026-03-05 10:00:00')").run(buyers[buyer].id, book, amount, list);
     add(0, first, 7000, 10000);

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/index.js';
 import { addBookContent, bookSections } from '../src/reading/content.js';
 import { dashboard } from '../src/authoring/stats.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { MAX_AGE_MS } from '../src/authoring/stats_cache.js';
 import { dbTime } from '../src/time.js';
 import { q } from './reading-fixtures.js';
@@ -36,8 +37,8 @@ async function world(db: BetterSqlite3.Database) {
   const author = await addUser(h, { role: 'lecturer' });
   const rival = await addUser(h, { role: 'lecturer' });
   const readers = [await addUser(h), await addUser(h), await addUser(h)];
-  const book = addBook(h, author.id, { title: 'Counted', price: 10000 });
-  const other = addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
+  const book = await addBook(h, author.id, { title: 'Counted', price: 10000 });
+  const other = await addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
   await addBookContent(h.engine, book, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }], quiz: { questions: [q.mc('Which letter is first?', 'A')] } },
   ]);
@@ -151,7 +152,7 @@ describe('author_stats on a database file: worked out off the event thread', asy
     ran.length = 0;
     const got = await figures(h, w.token);
     assert.equal(dashboardWork(ran), 0, ran.join('\n'));
-    assert.deepEqual(got, JSON.parse(JSON.stringify(dashboard(db, w.author.id, '30d', h.clock.now(), h.config.timeZone))));
+    assert.deepEqual(got, JSON.parse(JSON.stringify(await dashboard(sqliteEngine(db), w.author.id, '30d', h.clock.now(), h.config.timeZone))));
     assert.equal(got.kpis.revenue_total, 10000);
   });
 

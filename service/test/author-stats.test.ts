@@ -83,9 +83,9 @@ before(async () => {
   nobody = await person(h, 'student', 'Fatma', 'Nobody');
   student = nobody;
 
-  b1 = addBook(h, A.id, { title: 'Accounting One', price: 10000, previewChapters: 1 });
-  b2 = addBook(h, A.id, { title: 'Free Notes', price: 0 });
-  x1 = addBook(h, X.id, { title: 'Other Author Book', price: 5000 });
+  b1 = await addBook(h, A.id, { title: 'Accounting One', price: 10000, previewChapters: 1 });
+  b2 = await addBook(h, A.id, { title: 'Free Notes', price: 0 });
+  x1 = await addBook(h, X.id, { title: 'Other Author Book', price: 5000 });
   await addBookContent(h.engine, b1, [
     {
       title: 'Equation',
@@ -98,7 +98,7 @@ before(async () => {
   await addBookContent(h.engine, b2, [{ title: 'Notes', html: '<p>Free.</p>', sections: [] }]);
   await addBookContent(h.engine, x1, [{ title: 'Elsewhere', html: '<p>Not A.</p>', sections: [] }]);
   pages = await bookSections(h.engine, b1); // Equation, Assets, Self-test, Double entry, Ledgers
-  const code = addCode(h, A.id, { code: 'TWENTY', percentOff: 20 });
+  const code = await addCode(h, A.id, { code: 'TWENTY', percentOff: 20 });
 
   // s2 reads the free chapter before buying: 4 minutes from the first page to the second.
   h.clock.t = Date.parse('2026-03-01T06:00:00Z');
@@ -427,7 +427,7 @@ describe('calendar edges in the service\'s time zone', () => {
   async function world(zone?: string) {
     const w = await makeApp({ env: zone ? { VASIMO_TIME_ZONE: zone } : {} });
     const author = await person(w, 'lecturer', 'Zone', 'Author');
-    const book = addBook(w, author.id, { title: 'Calendar', price: 100000 });
+    const book = await addBook(w, author.id, { title: 'Calendar', price: 100000 });
     for (const [i, [at, amount]] of SALES.entries()) {
       const buyer = await addUser(w, { email: `zone${i}@example.test` });
       sell(w, buyer.id, book, amount, at);
@@ -578,9 +578,9 @@ test('a purchase and a free grant on the student\'s road show up in the author\'
   try {
     const author = await person(w, 'lecturer', 'Road', 'Author');
     const buyer = await person(w, 'student', 'Rahma', 'Buyer', { phone: '255713111222' });
-    const sale = addBook(w, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(w.clock.now() + DAY) });
-    const free = addBook(w, author.id, { title: 'Gratis', price: 0 });
-    addCode(w, author.id, { code: 'KARIBU20', percentOff: 20 });
+    const sale = await addBook(w, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(w.clock.now() + DAY) });
+    const free = await addBook(w, author.id, { title: 'Gratis', price: 0 });
+    await addCode(w, author.id, { code: 'KARIBU20', percentOff: 20 });
 
     const started = json(await postForm(w.app, '/api/pay.php', { action: 'start', book_id: String(sale), phone: '0713 111 222', code: 'KARIBU20' }, buyer.token));
     const paid = await postForm(w.app, '/sandbox/phone/pay', { order_id: String(started.order.order_id), pin: '1234', phone: '0713 111 222' });
@@ -610,7 +610,7 @@ test('a long readers list holds the most recently active, by reading or by buyin
   const w = await makeApp();
   try {
     const author = await person(w, 'lecturer', 'Busy', 'Author');
-    const books = [addBook(w, author.id, { title: 'One' }), addBook(w, author.id, { title: 'Two' })];
+    const books = [await addBook(w, author.id, { title: 'One' }), await addBook(w, author.id, { title: 'Two' })];
     const insertUser = w.db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (?, 'Reader', ?, 'student', '!', '2026-01-01 00:00:00')");
     // 260 readers, most with both books; a pseudo-random mix of purchase times and last readings over 200 days.
     let seed = 7;

@@ -65,8 +65,8 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const buyer = await person('student', 'Baraka', 'Mollel');
   const student = await person('student', 'Amani', 'Mushi');
   const other = await person('lecturer', 'Juma', 'Said');
-  const book = addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
-  const draft = addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
+  const book = await addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
+  const draft = await addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
   await addBookContent(h.engine, book, CHAPTERS);
   await addBookContent(h.engine, draft, CHAPTERS);
   h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 12000, '2026-03-01 10:00:00')").run(buyer.id, book);

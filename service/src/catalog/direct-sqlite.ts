@@ -1,32 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db/statements.js';
-import { BOOK_SELECT, type BookRow } from './books.js';
 import { pagesToWrite, type ChapterInput } from '../reading/content.js';
 import type { AttemptInput, QuestionRow } from '../reading/marking.js';
 
 /*
- * The catalogue's and reading's reads and writes for the callers that still run their own
- * better-sqlite3 transactions (authoring, the import's store step, the demo seed), with the same
- * statements as the engine's versions in catalog/books.ts, reading/content.ts and
- * reading/marking.ts. A caller moving to the engine imports those instead; this file goes with
- * the last of them.
+ * Reading's writes for the callers that still run their own better-sqlite3 transactions (the
+ * import's store step, replacing a book's pages, the demo seed), with the same statements as the
+ * engine's versions in reading/content.ts and reading/marking.ts. A caller moving to the engine
+ * imports those instead; this file goes with the last of them.
  */
-
-export function findBook(db: Database, id: number): BookRow | undefined {
-  return statement(db, `${BOOK_SELECT} WHERE b.id = ?`).get(id) as BookRow | undefined;
-}
-
-export function authorBooks(db: Database, authorId: number): BookRow[] {
-  return statement(db, `${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(authorId) as BookRow[];
-}
-
-export function chapterCount(db: Database, bookId: number): number {
-  return (statement(db, 'SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND level = 1').get(bookId) as { n: number }).n;
-}
-
-export function pageCount(db: Database, bookId: number): number {
-  return (statement(db, 'SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND position > 0').get(bookId) as { n: number }).n;
-}
 
 /** As reading/content.ts addBookContent, in the caller's transaction when there is one. */
 export function addBookContent(db: Database, bookId: number, chapters: ChapterInput[], options: { cleaned?: boolean } = {}): { chapters: number; pages: number } {
