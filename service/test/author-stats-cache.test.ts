@@ -10,7 +10,7 @@ import { dashboard } from '../src/authoring/stats.js';
 import { MAX_AGE_MS } from '../src/authoring/stats_cache.js';
 import { dbTime } from '../src/time.js';
 import { q } from './reading-fixtures.js';
-import { addBook, addUser, get, json, makeApp, postForm, signIn, type Answer, type Harness } from './support/harness.js';
+import { addBook, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, signIn } from './support/harness.js';
 
 const STATS = '/api/author_stats.php';
 
@@ -28,7 +28,7 @@ function tracedDb(file = ':memory:'): { db: BetterSqlite3.Database; ran: string[
 const dashboardWork = (ran: string[]) => ran.filter((sql) => /sales_daily/.test(sql) && !/^\s*(INSERT|UPDATE|DELETE|CREATE)/i.test(sql)).length;
 
 function sell(h: Harness, userId: number, bookId: number, amount: number): void {
-  h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, ?, ?)').run(userId, bookId, amount, dbTime(h.clock.now()));
+  addCopy(h, { userId, bookId, amount });
 }
 
 async function world(db: BetterSqlite3.Database) {
@@ -158,7 +158,7 @@ describe('author_stats on a database file: worked out off the event thread', asy
   test('a write by another process shows once the kept figures are old enough', async () => {
     await figures(h, w.token);
     const other = new BetterSqlite3(file);
-    other.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 7000, ?)').run(w.readers[1].id, w.book, dbTime(h.clock.now()));
+    addCopy(h, { userId: w.readers[1].id, bookId: w.book, amount: 7000 }, other);
     other.close();
     h.clock.advance(MAX_AGE_MS);
     assert.equal((await figures(h, w.token)).kpis.revenue_total, 17000);

@@ -7,7 +7,7 @@ import { dbTime } from '../src/time.js';
 import { monthBuckets, startOf, type Day } from '../src/authoring/stats_calendar.js';
 import { splitBuckets } from '../src/authoring/stats.js';
 import { createSession } from '../src/auth/sessions.js';
-import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, postJson, signIn } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
 const MIN = 60_000;
@@ -26,9 +26,7 @@ function sell(h: Harness, userId: number, bookId: number, amount: number, at: st
         .run(userId, bookId, amount, opts.list ?? amount, opts.codeId ?? null, at, at, at).lastInsertRowid,
     );
   }
-  h.db
-    .prepare('INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, bookId, orderId, amount, opts.codeId ?? null, at);
+  addCopy(h, { userId, bookId, orderId, amount, codeId: opts.codeId ?? null, at });
 }
 
 async function person(h: Harness, role: 'student' | 'lecturer', firstName: string, lastName: string, extra: { phone?: string | null; email?: string } = {}) {
@@ -654,7 +652,7 @@ test('a database whose version 3 lacks the summary tables gets them, filled, whe
   const w = await makeApp({ db });
   try {
     db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('t@example.test', 'T', 'U', 'student', '!', '2026-01-01 00:00:00')").run();
-    db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (3, ?, 4000, '2026-03-02 07:00:00')").run(book);
+    addCopy(w, { userId: 3, bookId: book, amount: 4000, at: '2026-03-02 07:00:00' });
     const token = await createSession(w.engine, author, w.clock.now(), 1);
     const d = await stats(w, token, '/api/author_stats.php');
     assert.deepEqual([d.kpis.revenue_total, d.kpis.readers, d.kpis.revenue_month], [9000, 2, 9000]);

@@ -7,6 +7,7 @@ import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
+import { applyNow, bookForgottenWrites, questionsForgottenWrites } from './summaries.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -105,13 +106,13 @@ export function deleteBook(db: Database, authorId: number, bookId: number): { ti
     const book = authorsBook(db, authorId, bookId);
     const block = deletionBlock(db, book);
     if (block) throw new ApiError(409, block);
-    db.prepare(
-      `DELETE FROM question_totals WHERE question_id IN (
-         SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ?)`,
-    ).run(book.id);
+    const questions = db
+      .prepare('SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ?')
+      .pluck()
+      .all(book.id) as number[];
+    applyNow(db, questionsForgottenWrites(questions));
     db.prepare('DELETE FROM books WHERE id = ?').run(book.id);
-    db.prepare('DELETE FROM book_totals WHERE book_id = ?').run(book.id);
-    db.prepare('DELETE FROM sales_daily WHERE book_id = ?').run(book.id);
+    applyNow(db, bookForgottenWrites(book.id));
     return { title: book.title };
   })();
 }

@@ -6,7 +6,7 @@ import { nowPrice } from '../catalog/pricing.js';
 import { findBook } from '../catalog/books.js';
 import { NOT_FOUND_BOOK } from './own-book.js';
 import { pageCount } from '../reading/content.js';
-import { DISCOUNT_OF } from './summaries.js';
+import { DISCOUNT_OF, SALES_DAILY_TABLES, bookTotalsOf, questionTotalsOf } from './summaries.js';
 import {
   addDays,
   compareDays,
@@ -28,7 +28,7 @@ import {
  *   for it (amount > 0) and "given" otherwise (a book priced 0, a full discount, a gift), and only
  *   sold copies add to revenue;
  * - the readers of a book are the holders of its copies; reading figures come from each copy's
- *   running summary (views, pages opened, furthest page, reading time), kept by triggers;
+ *   running summary (views, pages opened, furthest page, reading time), kept by summaries.ts;
  * - the author's own self-test attempts are left out of every score.
  */
 
@@ -87,8 +87,10 @@ function sales(db: Database, authorId: number, buckets: Bucket[], opts: { book?:
             r(i, s, e) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@raw))
        SELECT i, ${opts.perBook ? 'book_id' : '0 AS book_id'}, SUM(copies) AS copies, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(discounts) AS discounts
        FROM (
-         SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
-         FROM d CROSS JOIN sales_daily x ON x.author_id = @a AND x.day >= d.s AND x.day < d.e ${book}
+         ${SALES_DAILY_TABLES.map(
+           (table) => `SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
+         FROM d CROSS JOIN ${table} x ON x.author_id = @a AND x.day >= d.s AND x.day < d.e ${book}`,
+         ).join(' UNION ALL ')}
          UNION ALL
          SELECT r.i, p.book_id, 1, p.amount > 0, p.amount, ${DISCOUNT_OF('p')}
          FROM r CROSS JOIN purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
@@ -143,13 +145,14 @@ function booksSummary(db: Database, authorId: number): BookSummaryRow[] {
       db,
       `WITH copies AS (
          SELECT book_id, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(copies) AS holders
-         FROM sales_daily WHERE author_id = @a GROUP BY book_id
+         FROM (${SALES_DAILY_TABLES.map((table) => `SELECT book_id, sold, revenue, copies FROM ${table} WHERE author_id = @a`).join(' UNION ALL ')}) x
+         GROUP BY book_id
        )
        SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
               COALESCE(c.holders, 0) AS holders, COALESCE(t.pages_read, 0) AS pages_read,
               COALESCE(t.attempts, 0) AS attempts, COALESCE(t.score_sum, 0) AS score_sum,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages
-       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN book_totals t ON t.book_id = b.id
+       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN ${bookTotalsOf('@a')} t ON t.book_id = b.id
        WHERE b.author_id = @a
        ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
     )
@@ -249,7 +252,10 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
   // Distinct buyers: a short span sorts its few copies by buyer; a span holding a good part of all
   // copies is cheaper walked in buyer order over the author's whole list.
   const inSpan = rows.reduce((sum, r) => sum + r.copies, 0);
-  const all = (statement(db, 'SELECT COALESCE(SUM(copies), 0) AS n FROM sales_daily WHERE author_id = ?').get(authorId) as { n: number }).n;
+  const all = (
+    statement(db, `SELECT COALESCE(SUM(n), 0) AS n FROM (${SALES_DAILY_TABLES.map((t) => `SELECT SUM(copies) AS n FROM ${t} WHERE author_id = @a`).join(' UNION ALL ')}) x`)
+      .get({ a: authorId }) as { n: number }
+  ).n;
   const byBuyer = inSpan * 4 > all ? 'INDEXED BY purchases_author_reader' : 'INDEXED BY purchases_author_time';
   const buyers = statement(
       db,
@@ -298,6 +304,7 @@ export function earnings(db: Database, authorId: number, fromRaw: string, toRaw:
 // One book's insights
 
 const HARDEST_SHOWN = 10;
+const BOOK_QUESTIONS = 'SELECT qq.id FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id WHERE s.book_id = @b';
 
 export function bookInsights(db: Database, authorId: number, bookId: number, now: number, tz: string) {
   const book = findBook(db, bookId);
@@ -331,7 +338,7 @@ export function bookInsights(db: Database, authorId: number, bookId: number, now
       db,
       `SELECT qq.question, t.answered, t.right_answers
        FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
-       JOIN question_totals t ON t.question_id = qq.id
+       JOIN ${questionTotalsOf(BOOK_QUESTIONS)} t ON t.question_id = qq.id
        WHERE s.book_id = @b AND s.position > 0 AND s.is_quiz = 1 AND t.answered > 0
        ORDER BY t.right_answers * 1.0 / t.answered, t.answered DESC, s.position, qq.position
        LIMIT ${HARDEST_SHOWN}`,

@@ -6,6 +6,7 @@ import { buildServer, type ServerOptions } from '../../src/server.js';
 import { createUser } from '../../src/auth/users.js';
 import type { UserRow } from '../../src/auth/sessions.js';
 import { dbTime } from '../../src/time.js';
+import { applyNow, copyGrantedWrites } from '../../src/authoring/summaries.js';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -44,7 +45,7 @@ export async function makeApp(
   const config = testConfig(opts.env);
   const db = opts.db ?? openDb(':memory:');
   const clock = opts.clock ?? new FakeClock();
-  const app = buildServer(config, db, { clock, sweepMs: 0, ...opts.server });
+  const app = buildServer(config, db, { clock, sweepMs: 0, rollupMs: 0, ...opts.server });
   await app.ready();
   return { app, db, engine: sqliteEngine(db), clock, config };
 }
@@ -87,6 +88,24 @@ export function addBook(
       .run(authorId, b.title ?? 'Test Book', b.price ?? 10000, b.salePrice ?? null, b.saleEndsAt ?? null, b.published === false ? 0 : 1, b.previewChapters ?? 0, at, at)
       .lastInsertRowid,
   );
+}
+
+/**
+ * A copy of the book for the user, counted in the author's figures as a grant counts it (on the
+ * given connection, another process's for instance).
+ */
+export function addCopy(
+  h: Pick<Harness, 'db' | 'clock'>,
+  c: { userId: number; bookId: number; amount?: number; at?: string; orderId?: number | null; codeId?: number | null; listPrice?: number | null },
+  db: Database = h.db,
+): number {
+  const id = Number(
+    db
+      .prepare('INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, list_price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(c.userId, c.bookId, c.orderId ?? null, c.amount ?? 0, c.codeId ?? null, c.listPrice ?? null, c.at ?? dbTime(h.clock.now())).lastInsertRowid,
+  );
+  applyNow(db, copyGrantedWrites(id));
+  return id;
 }
 
 export function addCode(
