@@ -204,6 +204,8 @@ export const bookPagesRecountedWrites =
         FROM books b WHERE b.id = ${bookId}`,
   ];
 
+export const bookPagesRecounted = (engine: Engine, ex: Executor, bookId: number) => apply(engine, ex, bookPagesRecountedWrites(bookId));
+
 /** Questions that are gone (or whose answers no longer count): their totals and pending deltas dropped. */
 export const questionsForgottenWrites =
   (questionIds: readonly number[]): Writes =>
@@ -211,6 +213,9 @@ export const questionsForgottenWrites =
     sql`DELETE FROM question_totals WHERE ${d.inList(sql`question_id`, questionIds)}`,
     sql`DELETE FROM question_totals_delta WHERE ${d.inList(sql`question_id`, questionIds)}`,
   ];
+
+export const questionsForgotten = (engine: Engine, ex: Executor, questionIds: readonly number[]) =>
+  apply(engine, ex, questionsForgottenWrites(questionIds));
 
 /** A book was deleted (or is about to be): its totals, its sales days and their pending deltas go. */
 export const bookForgottenWrites =
@@ -222,27 +227,39 @@ export const bookForgottenWrites =
     sql`DELETE FROM sales_daily_delta WHERE book_id = ${bookId}`,
   ];
 
+export const bookForgotten = (engine: Engine, ex: Executor, bookId: number) => apply(engine, ex, bookForgottenWrites(bookId));
+
 // ---------------------------------------------------------------------------------------------
 // Reading the totals
 
-/** Per book, with the pending deltas: pages_read, attempts, score_sum. For the author's books only. */
-export const bookTotalsOf = (authorParam: string) => `(
+/** The author's books' totals with their pending deltas: book_id, pages_read, attempts, score_sum. */
+export const bookTotalsOfAuthor = (authorId: number): Sql => sql`(
   SELECT book_id, SUM(pages_read) AS pages_read, SUM(attempts) AS attempts, SUM(score_sum) AS score_sum FROM (
-    SELECT book_id, pages_read, attempts, score_sum FROM book_totals WHERE book_id IN (SELECT id FROM books WHERE author_id = ${authorParam})
+    SELECT book_id, pages_read, attempts, score_sum FROM book_totals WHERE book_id IN (SELECT id FROM books WHERE author_id = ${authorId})
     UNION ALL
-    SELECT book_id, pages_read, attempts, score_sum FROM book_totals_delta WHERE book_id IN (SELECT id FROM books WHERE author_id = ${authorParam})
-  ) t GROUP BY book_id)`;
+    SELECT book_id, pages_read, attempts, score_sum FROM book_totals_delta WHERE book_id IN (SELECT id FROM books WHERE author_id = ${authorId})
+  ) parts GROUP BY book_id)`;
 
-/** Per question of the given questions (a subquery of ids), with the pending deltas: answered, right_answers. */
-export const questionTotalsOf = (ids: string) => `(
-  SELECT question_id, SUM(answered) AS answered, SUM(right_answers) AS right_answers FROM (
-    SELECT question_id, answered, right_answers FROM question_totals WHERE question_id IN (${ids})
-    UNION ALL
-    SELECT question_id, answered, right_answers FROM question_totals_delta WHERE question_id IN (${ids})
-  ) t GROUP BY question_id)`;
+/** The book's self-test questions' totals with their pending deltas: question_id, answered, right_answers. */
+export const questionTotalsOfBook = (bookId: number): Sql => {
+  const ids = sql`SELECT qq.id FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id WHERE s.book_id = ${bookId}`;
+  return sql`(
+    SELECT question_id, SUM(answered) AS answered, SUM(right_answers) AS right_answers FROM (
+      SELECT question_id, answered, right_answers FROM question_totals WHERE question_id IN (${ids})
+      UNION ALL
+      SELECT question_id, answered, right_answers FROM question_totals_delta WHERE question_id IN (${ids})
+    ) parts GROUP BY question_id)`;
+};
 
-/** The sales-per-day tables to read together: the folded days and the deltas not yet folded. */
-export const SALES_DAILY_TABLES = ['sales_daily', 'sales_daily_delta'] as const;
+/** The sales-per-day tables, read together: the folded days and the deltas not yet folded. */
+export const SALES_DAILY_TABLES = [sql.table('sales_daily'), sql.table('sales_daily_delta')] as const;
+
+/** The author's sales-per-day rows (folded and pending) with the given columns. */
+export const salesDailyOfAuthor = (authorId: number, columns: Sql): Sql =>
+  sql`(${sql.join(
+    SALES_DAILY_TABLES.map((t) => sql`SELECT ${columns} FROM ${t} WHERE author_id = ${authorId}`),
+    sql` UNION ALL `,
+  )})`;
 
 // ---------------------------------------------------------------------------------------------
 // Rolling up

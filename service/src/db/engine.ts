@@ -35,6 +35,13 @@ export interface SqlDialect {
   /** Text comparison and LIKE that ignore the case of ASCII letters. */
   ciEquals(a: Sql, b: Sql): Sql<boolean>;
   ciLike(a: Sql, pattern: Sql): Sql<boolean>;
+  /**
+   * A table of the given rows (passed as one parameter, however many there are), its columns typed
+   * so that they compare with stored values: 'time' with a stored time, 'text' with text.
+   */
+  jsonRows(rows: readonly (readonly (number | string)[])[], columns: readonly JsonColumn[]): Sql;
+  /** After a table in FROM: the index SQLite must read it by (PostgreSQL's planner chooses its own). */
+  indexedBy(index: string): Sql;
   /** Appended to a SELECT that reads rows the transaction then changes: locks them on PostgreSQL. */
   forUpdate: Sql;
   /** Drops a trigger of the table if it is there (PostgreSQL names triggers per table). */
@@ -42,6 +49,11 @@ export interface SqlDialect {
   /** Column types of portable migrations. */
   types: { id: Sql; time: Sql; text: Sql; ciText: Sql; integer: Sql; real: Sql };
 }
+
+/** A column of `jsonRows`: its name and what it holds. */
+export type JsonColumn = readonly [name: string, type: 'integer' | 'text' | 'time'];
+
+const POSTGRES_TYPES: Record<JsonColumn[1], string> = { integer: 'bigint', text: 'text', time: 'timestamptz' };
 
 /** Portable forms, the same on both engines: kept here so call sites read the same way. */
 export const portable = {
@@ -59,6 +71,9 @@ const sqliteDialect: SqlDialect = {
   ciEquals: (a, b) => sql`${a} = ${b} COLLATE NOCASE`,
   // SQLite's LIKE already ignores the case of ASCII letters.
   ciLike: (a, p) => sql`${a} LIKE ${p} ESCAPE '\\'`,
+  jsonRows: (rows, columns) =>
+    sql`SELECT ${sql.join(columns.map(([name], i) => sql`json_extract(value, ${sql.lit(`$[${i}]`)}) AS ${sql.ref(name)}`))} FROM json_each(${JSON.stringify(rows)})`,
+  indexedBy: (index) => sql`INDEXED BY ${sql.ref(index)}`,
   forUpdate: sql``,
   dropTrigger: (name) => sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`,
   types: {
@@ -83,6 +98,10 @@ const postgresDialect: SqlDialect = {
     values.length === 0 ? sql`FALSE` : typeof values[0] === 'number' ? sql`${v} = ANY(${values}::bigint[])` : sql`${v} = ANY(${values}::text[])`,
   ciEquals: (a, b) => sql`lower(${a}) = lower(${b})`,
   ciLike: (a, p) => sql`${a} ILIKE ${p} ESCAPE '\\'`,
+  jsonRows: (rows, columns) =>
+    sql`SELECT ${sql.join(columns.map(([name, type], i) => sql`CAST(r.v ->> ${sql.lit(i)} AS ${sql.raw(POSTGRES_TYPES[type])}) AS ${sql.ref(name)}`))}
+        FROM json_array_elements(CAST(${JSON.stringify(rows)} AS json)) AS r(v)`,
+  indexedBy: () => sql``,
   forUpdate: sql`FOR UPDATE`,
   dropTrigger: (name, table) => sql`DROP TRIGGER IF EXISTS ${sql.id(name)} ON ${sql.id(table)}`,
   types: {
@@ -327,7 +346,8 @@ export function sqliteEngine(db: Database): Engine {
 export function postgresEngine(url: string, options: { max?: number } = {}): Engine {
   const driver = loadPg();
   setPostgresTypes(driver);
-  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC' });
+  // allowExitOnIdle: idle connections alone do not keep a process (a command, a test) alive.
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC', allowExitOnIdle: true });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   return new PostgresEngine(pool);

@@ -1,5 +1,5 @@
 import { sql, type Engine, type Executor } from './engine.js';
-import { migrate as migrateSqlite, openDb } from './index.js';
+import { migrate as migrateSqlite, openDb, repairAtStart as repairSqlite } from './index.js';
 import { sqliteEngine, postgresEngine, isPostgresUrl } from './engine.js';
 import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSIONS } from './migrations/postgres_baseline.js';
 import sharedAttempts from './migrations/011_shared_attempts.js';
@@ -58,6 +58,14 @@ export async function migrateEngine(engine: Engine, list: readonly PortableMigra
       await record(engine, ex, m.version, now);
     });
   }
+}
+
+/**
+ * What start-up mends after migrating. Only SQLite files have a history to mend: a PostgreSQL
+ * database starts from the baseline, which has everything the repairs would add.
+ */
+export async function repairAtStart(engine: Engine): Promise<void> {
+  if (engine.sqlite) repairSqlite(engine.sqlite);
 }
 
 /**
