@@ -69,7 +69,7 @@ export function splitBuckets(buckets: Pick<Bucket, 'start' | 'end'>[]): { days: 
 
 /**
  * Copies, sold copies, revenue and discounts per bucket (and per book), for the author or one of
- * their books. CROSS JOIN keeps the pieces as the outer loop (one index range each): without
+ * their books. The outer-first join keeps the pieces as the outer loop (one index range each): without
  * planner statistics SQLite would otherwise scan the copies and probe the pieces.
  */
 async function sales(engine: Engine, authorId: number, buckets: Bucket[], opts: { book?: number; perBook?: boolean } = {}): Promise<SalesRow[]> {
@@ -87,13 +87,13 @@ async function sales(engine: Engine, authorId: number, buckets: Bucket[], opts: 
           ${sql.join(
             SALES_DAILY_TABLES.map(
               (table) => sql`SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
-          FROM d CROSS JOIN ${table} x ON x.author_id = ${authorId} AND x.day >= d.s AND x.day < d.e ${book}`,
+          FROM d ${d.outerFirstJoin} ${table} x ON x.author_id = ${authorId} AND x.day >= d.s AND x.day < d.e ${book}`,
             ),
             sql` UNION ALL `,
           )}
           UNION ALL
           SELECT r.i, p.book_id, 1, CASE WHEN p.amount > 0 THEN 1 ELSE 0 END, p.amount, ${sql.raw(DISCOUNT_OF('p'))}
-          FROM r CROSS JOIN purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
+          FROM r ${d.outerFirstJoin} purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
         ) pieces
         GROUP BY ${key} ORDER BY ${key}`,
   );

@@ -42,6 +42,11 @@ export interface SqlDialect {
   jsonRows(rows: readonly (readonly (number | string)[])[], columns: readonly JsonColumn[]): Sql;
   /** After a table in FROM: the index SQLite must read it by (PostgreSQL's planner chooses its own). */
   indexedBy(index: string): Sql;
+  /**
+   * An inner join (with ON) that keeps the table before it as the outer loop: SQLite's CROSS JOIN.
+   * PostgreSQL allows no ON there, and its planner chooses the order well by itself.
+   */
+  outerFirstJoin: Sql;
   /** Appended to a SELECT that reads rows the transaction then changes: locks them on PostgreSQL. */
   forUpdate: Sql;
   /** Drops a trigger of the table if it is there (PostgreSQL names triggers per table). */
@@ -74,6 +79,7 @@ const sqliteDialect: SqlDialect = {
   jsonRows: (rows, columns) =>
     sql`SELECT ${sql.join(columns.map(([name], i) => sql`json_extract(value, ${sql.lit(`$[${i}]`)}) AS ${sql.ref(name)}`))} FROM json_each(${JSON.stringify(rows)})`,
   indexedBy: (index) => sql`INDEXED BY ${sql.ref(index)}`,
+  outerFirstJoin: sql`CROSS JOIN`,
   forUpdate: sql``,
   dropTrigger: (name) => sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`,
   types: {
@@ -102,6 +108,7 @@ const postgresDialect: SqlDialect = {
     sql`SELECT ${sql.join(columns.map(([name, type], i) => sql`CAST(r.v ->> ${sql.lit(i)} AS ${sql.raw(POSTGRES_TYPES[type])}) AS ${sql.ref(name)}`))}
         FROM json_array_elements(CAST(${JSON.stringify(rows)} AS json)) AS r(v)`,
   indexedBy: () => sql``,
+  outerFirstJoin: sql`JOIN`,
   forUpdate: sql`FOR UPDATE`,
   dropTrigger: (name, table) => sql`DROP TRIGGER IF EXISTS ${sql.id(name)} ON ${sql.id(table)}`,
   types: {
