@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db/statements.js';
+import { applyNow, attemptSavedWrites } from '../authoring/summaries.js';
 import { pagesToWrite, type ChapterInput } from '../reading/content.js';
 import type { AttemptInput, QuestionRow } from '../reading/marking.js';
 
@@ -48,5 +49,6 @@ export function saveAttempt(db: Database, attempt: AttemptInput): void {
     for (const r of attempt.results ?? []) {
       if (r.given.trim() !== '') mark.run(id, r.id, attempt.userId, r.correct ? 1 : 0);
     }
+    applyNow(db, attemptSavedWrites(id));
   })();
 }

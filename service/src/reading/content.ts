@@ -1,5 +1,6 @@
 import { portable, sql, type Engine, type Executor } from '../db/engine.js';
 import { sanitizeSectionHtml } from './sanitize.js';
+import { pageViewed, sectionRead } from '../authoring/summaries.js';
 
 export interface ChoiceInput {
   key: string;
@@ -320,10 +321,12 @@ export async function recordRead(engine: Engine, userId: number, section: Pick<S
       ex,
     );
     await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`, ex);
-    await engine.run(
+    await pageViewed(engine, ex, { userId, bookId: section.book_id, at });
+    const first = await engine.run(
       sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
           ON CONFLICT DO NOTHING`,
       ex,
     );
+    if (first === 1) await sectionRead(engine, ex, { userId, bookId: section.book_id, sectionId: section.id });
   });
 }

@@ -1,4 +1,5 @@
 import { sql, type Engine, type Executor } from '../db/engine.js';
+import { attemptSaved } from '../authoring/summaries.js';
 
 export interface QuestionRow {
   id: number;
@@ -117,5 +118,6 @@ export async function saveAttempt(engine: Engine, attempt: AttemptInput): Promis
         await engine.run(sql`INSERT INTO quiz_answers (attempt_id, question_id, user_id, correct) VALUES (${row.id}, ${r.id}, ${attempt.userId}, ${r.correct ? 1 : 0})`, ex);
       }
     }
+    await attemptSaved(engine, ex, row.id);
   });
 }
