@@ -6,6 +6,7 @@ import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
+import { bookForgotten, questionsForgotten } from './summaries.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -121,14 +122,13 @@ export function deleteBook(engine: Engine, authorId: number, bookId: number): Pr
     const book = await authorsBook(engine, authorId, bookId, ex);
     const block = await deletionBlock(engine, book, ex);
     if (block) throw new ApiError(409, block);
-    await engine.run(
-      sql`DELETE FROM question_totals WHERE question_id IN (
-            SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ${book.id})`,
+    const questions = await engine.all<{ id: number }>(
+      sql`SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ${book.id}`,
       ex,
     );
+    await questionsForgotten(engine, ex, questions.map((q) => Number(q.id)));
     await engine.run(sql`DELETE FROM books WHERE id = ${book.id}`, ex);
-    await engine.run(sql`DELETE FROM book_totals WHERE book_id = ${book.id}`, ex);
-    await engine.run(sql`DELETE FROM sales_daily WHERE book_id = ${book.id}`, ex);
+    await bookForgotten(engine, ex, book.id);
     return { title: book.title };
   });
 }

@@ -3,7 +3,7 @@ import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nowPrice } from '../catalog/pricing.js';
 import { NOT_FOUND_BOOK, ownBook } from './own-book.js';
-import { DISCOUNT_OF } from './summaries.js';
+import { DISCOUNT_OF, SALES_DAILY_TABLES, bookTotalsOfAuthor, questionTotalsOfBook, salesDailyOfAuthor } from './summaries.js';
 import {
   addDays,
   compareDays,
@@ -25,7 +25,7 @@ import {
  *   for it (amount > 0) and "given" otherwise (a book priced 0, a full discount, a gift), and only
  *   sold copies add to revenue;
  * - the readers of a book are the holders of its copies; reading figures come from each copy's
- *   running summary (views, pages opened, furthest page, reading time), kept by triggers;
+ *   running summary (views, pages opened, furthest page, reading time), kept by summaries.ts;
  * - the author's own self-test attempts are left out of every score.
  */
 
@@ -69,7 +69,7 @@ export function splitBuckets(buckets: Pick<Bucket, 'start' | 'end'>[]): { days: 
 
 /**
  * Copies, sold copies, revenue and discounts per bucket (and per book), for the author or one of
- * their books. CROSS JOIN keeps the pieces as the outer loop (one index range each): without
+ * their books. The outer-first join keeps the pieces as the outer loop (one index range each): without
  * planner statistics SQLite would otherwise scan the copies and probe the pieces.
  */
 async function sales(engine: Engine, authorId: number, buckets: Bucket[], opts: { book?: number; perBook?: boolean } = {}): Promise<SalesRow[]> {
@@ -84,11 +84,16 @@ async function sales(engine: Engine, authorId: number, buckets: Bucket[], opts: 
              r(i, s, e) AS (${d.jsonRows(raw, [['i', 'integer'], ['s', 'time'], ['e', 'time']])})
         SELECT i, ${opts.perBook ? sql`book_id` : sql`0 AS book_id`}, SUM(copies) AS copies, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(discounts) AS discounts
         FROM (
-          SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
-          FROM d CROSS JOIN sales_daily x ON x.author_id = ${authorId} AND x.day >= d.s AND x.day < d.e ${book}
+          ${sql.join(
+            SALES_DAILY_TABLES.map(
+              (table) => sql`SELECT d.i, x.book_id, x.copies, x.sold, x.revenue, x.discounts
+          FROM d ${d.outerFirstJoin} ${table} x ON x.author_id = ${authorId} AND x.day >= d.s AND x.day < d.e ${book}`,
+            ),
+            sql` UNION ALL `,
+          )}
           UNION ALL
           SELECT r.i, p.book_id, 1, CASE WHEN p.amount > 0 THEN 1 ELSE 0 END, p.amount, ${sql.raw(DISCOUNT_OF('p'))}
-          FROM r CROSS JOIN purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
+          FROM r ${d.outerFirstJoin} purchases p ON ${rawCopies} AND p.created_at >= r.s AND p.created_at < r.e
         ) pieces
         GROUP BY ${key} ORDER BY ${key}`,
   );
@@ -141,13 +146,13 @@ function booksSummary(engine: Engine, authorId: number): Promise<BookSummaryRow[
   return engine.all<BookSummaryRow>(
     sql`WITH copies AS (
          SELECT book_id, SUM(sold) AS sold, SUM(revenue) AS revenue, SUM(copies) AS holders
-         FROM sales_daily WHERE author_id = ${authorId} GROUP BY book_id
+         FROM ${salesDailyOfAuthor(authorId, sql`book_id, sold, revenue, copies`)} days GROUP BY book_id
        )
        SELECT b.id, b.title, COALESCE(c.sold, 0) AS sold, COALESCE(c.revenue, 0) AS revenue,
               COALESCE(c.holders, 0) AS holders, COALESCE(t.pages_read, 0) AS pages_read,
               COALESCE(t.attempts, 0) AS attempts, COALESCE(t.score_sum, 0) AS score_sum,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages
-       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN book_totals t ON t.book_id = b.id
+       FROM books b LEFT JOIN copies c ON c.book_id = b.id LEFT JOIN ${bookTotalsOfAuthor(authorId)} t ON t.book_id = b.id
        WHERE b.author_id = ${authorId}
        ORDER BY revenue DESC, sold DESC, b.created_at DESC, b.id DESC`,
   );
@@ -245,7 +250,7 @@ export async function earnings(engine: Engine, authorId: number, fromRaw: string
   // Distinct buyers: a short span sorts its few copies by buyer; a span holding a good part of all
   // copies is cheaper walked in buyer order over the author's whole list.
   const inSpan = rows.reduce((sum, r) => sum + r.copies, 0);
-  const all = (await engine.one<{ n: number }>(sql`SELECT COALESCE(SUM(copies), 0) AS n FROM sales_daily WHERE author_id = ${authorId}`))!.n;
+  const all = (await engine.one<{ n: number }>(sql`SELECT COALESCE(SUM(copies), 0) AS n FROM ${salesDailyOfAuthor(authorId, sql`copies`)} days`))!.n;
   const byBuyer = engine.d.indexedBy(inSpan * 4 > all ? 'purchases_author_reader' : 'purchases_author_time');
   const buyers = (await engine.one<{ n: number }>(
     sql`SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases ${byBuyer}
@@ -325,7 +330,7 @@ export async function bookInsights(engine: Engine, authorId: number, bookId: num
   const hardest = await engine.all<{ question: string; answered: number; right_answers: number }>(
     sql`SELECT qq.question, t.answered, t.right_answers
        FROM sections s JOIN quizzes q ON q.section_id = s.id JOIN quiz_questions qq ON qq.quiz_id = q.id
-       JOIN question_totals t ON t.question_id = qq.id
+       JOIN ${questionTotalsOfBook(bookId)} t ON t.question_id = qq.id
        WHERE s.book_id = ${bookId} AND s.position > 0 AND s.is_quiz = 1 AND t.answered > 0
        ORDER BY t.right_answers * 1.0 / t.answered, t.answered DESC, s.position, qq.position
        LIMIT ${sql.lit(HARDEST_SHOWN)}`,
