@@ -11,12 +11,12 @@ describe('books read', async () => {
   const student = await addUser(h, { email: 'student@example.test' });
   const day = 86_400_000;
 
-  const sale = addBook(h, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() + day), previewChapters: 1 });
-  const endedSale = addBook(h, author.id, { title: 'Sale Over', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() - day) });
-  const draft = addBook(h, author.id, { title: 'Draft', published: false });
-  const othersBook = addBook(h, other.id, { title: 'Elsewhere', price: 12000 });
-  const boughtDraft = addBook(h, other.id, { title: 'Bought Then Withdrawn', published: false });
-  addBookContent(h.db, sale, [
+  const sale = await addBook(h, author.id, { title: 'On Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() + day), previewChapters: 1 });
+  const endedSale = await addBook(h, author.id, { title: 'Sale Over', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() - day) });
+  const draft = await addBook(h, author.id, { title: 'Draft', published: false });
+  const othersBook = await addBook(h, other.id, { title: 'Elsewhere', price: 12000 });
+  const boughtDraft = await addBook(h, other.id, { title: 'Bought Then Withdrawn', published: false });
+  await addBookContent(h.engine, sale, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }, { title: '1.2', html: '<p>b</p>' }] },
     { title: 'Two', html: '<p>2</p>', sections: [] },
   ]);

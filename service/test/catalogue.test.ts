@@ -41,8 +41,8 @@ describe('books read: one query however many books', async () => {
 
   async function statementsFor(count: number, who: string): Promise<number> {
     while ((h.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n < count) {
-      const id = addBook(h, author.id);
-      addBookContent(h.db, id, twoChapters);
+      const id = await addBook(h, author.id);
+      await addBookContent(h.engine, id, twoChapters);
       grant(h, student.id, id);
     }
     ran.length = 0;
@@ -71,7 +71,7 @@ describe('books read: entity tags and compression', async () => {
   const h = await makeApp();
   const author = await addUser(h, { role: 'lecturer' });
   const student = await addUser(h);
-  for (let i = 0; i < 12; i++) addBook(h, author.id, { title: `A book with a long enough title to compress, number ${i}` });
+  for (let i = 0; i < 12; i++) await addBook(h, author.id, { title: `A book with a long enough title to compress, number ${i}` });
   const token = await signIn(h.app, student.email);
   const authorToken = await signIn(h.app, author.email);
 
@@ -89,7 +89,7 @@ describe('books read: entity tags and compression', async () => {
       assert.equal(again.headers.etag, etag);
     }
 
-    const fresh = addBook(h, author.id, { title: 'Just published' });
+    const fresh = await addBook(h, author.id, { title: 'Just published' });
     const changed = await read(h, token, { 'if-none-match': etag });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, etag);
@@ -121,9 +121,9 @@ describe("books read: one reader's answer is never another's", async () => {
   const a = await addUser(h);
   const b = await addUser(h);
   const c = await addUser(h);
-  const bought = addBook(h, author.id, { title: 'Bought' });
-  addBookContent(h.db, bought, twoChapters);
-  const other = addBook(h, author.id, { title: 'Other' });
+  const bought = await addBook(h, author.id, { title: 'Bought' });
+  await addBookContent(h.engine, bought, twoChapters);
+  const other = await addBook(h, author.id, { title: 'Other' });
   const [ta, tb, tc] = [await signIn(h.app, a.email), await signIn(h.app, b.email), await signIn(h.app, c.email)];
   const owned = async (token: string) => (await books(h, token)).filter((x) => x.owned === 1).map((x) => x.id);
 
@@ -163,9 +163,9 @@ describe('books read: what changes the catalogue shows at the next read', async 
   const student = await addUser(h);
   const token = await signIn(h.app, student.email);
   const authorToken = await signIn(h.app, author.email);
-  const book = addBook(h, author.id, { title: 'Prices', price: 8000 });
-  const draft = addBook(h, author.id, { title: 'Draft', published: false });
-  addBookContent(h.db, draft, twoChapters);
+  const book = await addBook(h, author.id, { title: 'Prices', price: 8000 });
+  const draft = await addBook(h, author.id, { title: 'Draft', published: false });
+  await addBookContent(h.engine, draft, twoChapters);
   const find = async (id: number, who = token) => (await books(h, who)).find((x) => x.id === id);
 
   const cases: [string, () => Promise<unknown> | void, () => Promise<void>][] = [
@@ -191,7 +191,7 @@ describe('books read: what changes the catalogue shows at the next read', async 
     ],
     [
       'pages added to a book',
-      () => void addBookContent(h.db, book, twoChapters),
+      () => addBookContent(h.engine, book, twoChapters),
       async () => {
         assert.equal((await find(book))?.chapters, 2);
         assert.equal((await find(book, authorToken))?.pages, 3);
@@ -204,7 +204,7 @@ describe('books read: what changes the catalogue shows at the next read', async 
     ],
     [
       'a new draft, as an upload writes it',
-      () => void addBook(h, author.id, { title: 'Fresh upload', published: false }),
+      async () => void (await addBook(h, author.id, { title: 'Fresh upload', published: false })),
       async () => assert.ok((await books(h, authorToken)).some((x) => x.title === 'Fresh upload')),
     ],
     [
@@ -231,7 +231,7 @@ describe('books read: without its version triggers', async () => {
   const h = await makeApp({ db: h0.db, clock: h0.clock });
   const author = await addUser(h, { role: 'lecturer' });
   const student = await addUser(h);
-  const book = addBook(h, author.id, { title: 'Before', price: 8000 });
+  const book = await addBook(h, author.id, { title: 'Before', price: 8000 });
   const token = await signIn(h.app, student.email);
 
   test('every read is built afresh, so an edit still shows at once', async () => {

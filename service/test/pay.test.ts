@@ -28,11 +28,11 @@ async function world(env: Record<string, string> = {}, server = {}) {
   const student = await addUser(h, { email: `s${Math.random()}@example.test` });
   const rival = await addUser(h, { email: `r${Math.random()}@example.test`, phone: null });
   const books = {
-    plain: addBook(h, author.id, { title: 'Plain', price: 10000, previewChapters: 1 }),
-    sale: addBook(h, author.id, { title: 'Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() + DAY) }),
-    free: addBook(h, other.id, { title: 'Free', price: 0 }),
-    others: addBook(h, other.id, { title: 'Others', price: 12000 }),
-    draft: addBook(h, author.id, { title: 'Draft', published: false }),
+    plain: await addBook(h, author.id, { title: 'Plain', price: 10000, previewChapters: 1 }),
+    sale: await addBook(h, author.id, { title: 'Sale', price: 8000, salePrice: 6000, saleEndsAt: dbTime(h.clock.now() + DAY) }),
+    free: await addBook(h, other.id, { title: 'Free', price: 0 }),
+    others: await addBook(h, other.id, { title: 'Others', price: 12000 }),
+    draft: await addBook(h, author.id, { title: 'Draft', published: false }),
   };
   return {
     h,
@@ -48,13 +48,13 @@ async function world(env: Record<string, string> = {}, server = {}) {
 describe('quote read and discount codes', async () => {
   const w = await world();
   const { h, author, books } = w;
-  addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
-  addCode(h, author.id, { code: 'PLAINONLY', percentOff: 50, bookId: books.plain });
-  addCode(h, author.id, { code: 'OFF', active: false });
-  addCode(h, author.id, { code: 'USEDUP', maxUses: 3, uses: 3 });
-  addCode(h, author.id, { code: 'OLD', endsAt: dbTime(h.clock.now() - 1000) });
-  addCode(h, author.id, { code: 'LATER', endsAt: dbTime(h.clock.now() + DAY), percentOff: 25 });
-  addCode(h, author.id, { code: 'ALL', percentOff: 100 });
+  await addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+  await addCode(h, author.id, { code: 'PLAINONLY', percentOff: 50, bookId: books.plain });
+  await addCode(h, author.id, { code: 'OFF', active: false });
+  await addCode(h, author.id, { code: 'USEDUP', maxUses: 3, uses: 3 });
+  await addCode(h, author.id, { code: 'OLD', endsAt: dbTime(h.clock.now() - 1000) });
+  await addCode(h, author.id, { code: 'LATER', endsAt: dbTime(h.clock.now() + DAY), percentOff: 25 });
+  await addCode(h, author.id, { code: 'ALL', percentOff: 100 });
 
   test('answers the book, the offer and the student context', async () => {
     const body = json(await get(h.app, `${PAY}?book=${books.sale}`, w.token));
@@ -117,8 +117,8 @@ describe('quote read and discount codes', async () => {
 describe('start', async () => {
   const w = await world();
   const { h, author, books } = w;
-  const code = addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
-  const gift = addCode(h, author.id, { code: 'GIFT', percentOff: 100, bookId: books.sale });
+  const code = await addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+  const gift = await addCode(h, author.id, { code: 'GIFT', percentOff: 100, bookId: books.sale });
 
   test('a free book is granted at once, once', async () => {
     const res = await start(h.app, w.token, books.free, '');
@@ -177,7 +177,7 @@ describe('start', async () => {
 describe('status read and the sandbox', async () => {
   test('paying on the sandbox phone grants the book, counts the code once and records the sale', async () => {
     const w = await world();
-    const code = addCode(w.h, w.author.id, { code: 'KARIBU20', percentOff: 20 });
+    const code = await addCode(w.h, w.author.id, { code: 'KARIBU20', percentOff: 20 });
     const { order } = json(await start(w.h.app, w.token, w.books.sale, '0713 111 222', 'KARIBU20'));
 
     const page = await get(w.h.app, '/sandbox/phone?phone=%2B255713111222');
@@ -251,7 +251,7 @@ describe('status read and the sandbox', async () => {
   test('with auto-approval, many concurrent status and quote reads grant exactly once', async () => {
     const w = await world({ VASIMO_SANDBOX_AUTO_APPROVE_SECONDS: '5' });
     const { h } = w;
-    const code = addCode(h, w.author.id, { code: 'KARIBU20', percentOff: 20 });
+    const code = await addCode(h, w.author.id, { code: 'KARIBU20', percentOff: 20 });
     const { order } = json(await start(h.app, w.token, w.books.plain, '0713 111 222', 'KARIBU20'));
     assert.equal(json(await get(h.app, `${PAY}?order=${order.order_id}`, w.token)).order.status, 'PENDING');
     h.clock.advance(5000);
@@ -355,8 +355,8 @@ describe('limits on codes and prompts', async () => {
   test('a student whose codes were refused ten times an hour has no code checked until the hour is out', async () => {
     const w = await world();
     const { h, author, books } = w;
-    addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
-    addCode(h, author.id, { code: 'GIFT', percentOff: 100 });
+    await addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+    await addCode(h, author.id, { code: 'GIFT', percentOff: 100 });
     const [other] = await students(h, 1);
     const read = (code: string, token = w.token) => get(h.app, `${PAY}?book=${books.plain}&code=${code}`, token);
     const quote = (code: string, token = w.token) => read(code, token).then(json);
@@ -390,7 +390,7 @@ describe('limits on codes and prompts', async () => {
   test('a code limited to one use gives one discount, however many students start at once', async () => {
     const w = await world();
     const { h } = w;
-    const code = addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    const code = await addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
     const tokens = await students(h, 5);
     const starts = await Promise.all(tokens.map((t) => start(h.app, t, w.books.plain, '0713 111 222', 'ONCE')));
     const started = starts.filter((r) => r.statusCode === 200);
@@ -417,7 +417,7 @@ describe('limits on codes and prompts', async () => {
   test('a cancelled, declined or expired order gives its hold back', async () => {
     const w = await world({ VASIMO_SANDBOX_EXPIRY_SECONDS: '60' });
     const { h } = w;
-    addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
+    await addCode(h, w.author.id, { code: 'ONCE', percentOff: 50, maxUses: 1 });
     const [a, b] = await students(h, 2);
     const quoteError = async () => json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, b)).code_error;
 

@@ -40,15 +40,15 @@ describe('public book pages', async () => {
   const author = await addUser(h, { role: 'lecturer', firstName: 'Amina', lastName: 'Juma' });
   const other = await addUser(h, { role: 'lecturer' });
   const title = 'Accounting <b>&</b> "Tax" 101';
-  const book = addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
+  const book = await addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
   h.db.prepare('UPDATE books SET description = ? WHERE id = ?').run('Line one <script>alert(1)</script>\n\nLine two', book);
-  addBookContent(h.db, book, [
+  await addBookContent(h.engine, book, [
     { title: 'Basics', html: '<p>a</p>', sections: [{ title: 'Ledgers', html: '<p>b</p>' }] },
     { title: 'Taxes', html: '<p>c</p>', sections: [{ title: 'VAT', html: '<p>d</p>' }] },
   ]);
-  const draft = addBook(h, author.id, { title: 'Secret draft', published: false });
-  const foreignDraft = addBook(h, other.id, { title: 'Another secret', published: false });
-  addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+  const draft = await addBook(h, author.id, { title: 'Secret draft', published: false });
+  const foreignDraft = await addBook(h, other.id, { title: 'Another secret', published: false });
+  await addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
 
   test('a plain GET gives the link-preview tags, absolute and escaped', async () => {
     const res = await get(h.app, `/book/${book}`);
@@ -96,7 +96,7 @@ describe('public book pages', async () => {
   });
 
   test('a free book is offered as the app offers it, with no payment', async () => {
-    const free = addBook(h, author.id, { title: 'Free Notes', price: 0 });
+    const free = await addBook(h, author.id, { title: 'Free Notes', price: 0 });
     const text = (await get(h.app, `/book/${free}`)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     assert.match(text, /Free one payment/);
     assert.match(text, /Get the book free/);
@@ -147,7 +147,7 @@ describe('public book pages', async () => {
   test('a title or name holding characters XML forbids still gets its picture', async () => {
     // Registration lets such names through, and an author may paste them into a title.
     const odd = await addUser(h, { role: 'lecturer', firstName: 'Odd\uFFFF', lastName: 'Name\uFFFE' });
-    const id = addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
+    const id = await addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
     const res = await get(h.app, `/book/${id}/cover.png`);
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual([decodePng(res.rawPayload).width, decodePng(res.rawPayload).height], [1200, 630]);
