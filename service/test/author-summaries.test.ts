@@ -1,11 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql, type Engine } from '../src/db/engine.js';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { postgresEngine, sql, type Engine } from '../src/db/engine.js';
+import { closeEngine, migrateEngine } from '../src/db/migrate.js';
 import { grantFree, pendingOrCreate, settleOrder, type PayDeps } from '../src/payments/orders.js';
-import { recountSummaries, removeAttempt, removeCopy, rollUpTotals } from '../src/authoring/summaries.js';
+import { recountSummaries, removeAttempt, removeCopy, rollUpOnce, rollUpTotals } from '../src/authoring/summaries.js';
 import { bookInsights, dashboard, earnings } from '../src/authoring/stats.js';
-import { ENGINES } from './support/engines.js';
-import { openSection, takeTest } from './support/summary-writes.js';
+import { ENGINES, PG_URL, freshPostgresDatabase } from './support/engines.js';
+import { openSection, openSectionIn, takeTest } from './support/summary-writes.js';
+import type { PageViewJob } from './support/page-view-worker.js';
 
 // The summaries the writes keep, step by step, against the same figures counted from scratch, on
 // each engine: before the rollup (totals and pending deltas), after it, and with both mixed.
@@ -124,3 +130,82 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'page-view-worker.ts');
+
+describe('page views of one book raced by two processes on one PostgreSQL database', { skip: PG_URL ? false : 'no PostgreSQL in this run' }, () => {
+  it('lose no count, and no writer or rollup waits on a row, beside a reader of the book whose transaction stays open', async () => {
+    const database = await freshPostgresDatabase();
+    const e = postgresEngine(database.url, { max: 6 });
+    try {
+      await migrateEngine(e);
+      const w = await world(e);
+      const deps: PayDeps = { engine: e, clock: { now: () => NOW }, config: {} as PayDeps['config'], payments: { name: 'sandbox' } as PayDeps['payments'] };
+      const racers: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const u = await id(e, sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (${`racer${i}@example.test`}, 'R', 'R', 'student', 'x', '2026-01-01 00:00:00') RETURNING id`);
+        await grantFree(deps, u, w.book, null);
+        racers.push(u);
+      }
+      const holder = w.readers[0];
+      await grantFree(deps, holder, w.book, null);
+      // The book's totals row exists, as it does once anyone has read it.
+      await openSection(e, holder, w.pages[1], '2026-03-02 06:00:00');
+      await rollUpTotals(e);
+
+      // A reader's first read of the book, its transaction held open through the race: a writer
+      // that needed any row it wrote (a shared total, say) would wait for it.
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let opened!: () => void;
+      const isOpen = new Promise<void>((r) => (opened = r));
+      const held = e.tx(async (ex) => {
+        await openSectionIn(e, ex, holder, w.pages[0], '2026-03-02 07:00:00');
+        opened();
+        await released;
+      });
+      await isOpen;
+
+      const rounds = 3;
+      const jobs: PageViewJob[] = [racers.slice(0, 15), racers.slice(15)].map((userIds) => ({ userIds, pages: w.pages, rounds }));
+      const children = jobs.map((job) => spawn(process.execPath, ['--import', 'tsx', WORKER, database.url, JSON.stringify(job)], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      const lines = children.map((c) => readline.createInterface({ input: c.stdout })[Symbol.asyncIterator]());
+      for (const l of lines) assert.equal((await l.next()).value, 'ready');
+      for (const c of children) c.stdin.write('go\n');
+      let done = false;
+      const finished = Promise.all(lines.map(async (l) => JSON.parse((await l.next()).value as string) as { opened: number })).finally(() => (done = true));
+      let waited = 0;
+      let rollups = 0;
+      while (!done) {
+        waited = Math.max(
+          waited,
+          Number((await e.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`))?.n),
+        );
+        if (waited > 0) break;
+        if (await rollUpOnce(e)) rollups++;
+      }
+      release();
+      await held;
+      const results = await finished;
+      assert.equal(waited, 0, 'a writer or the rollup waited on a lock');
+      assert.ok(rollups > 0);
+      assert.deepEqual(results, [{ opened: 15 * 4 * rounds }, { opened: 15 * 4 * rounds }]);
+
+      const views = 4 * rounds;
+      const copies = await e.all<{ views: number; read_seconds: number; pages_read: number; furthest: number }>(
+        sql`SELECT views, read_seconds, pages_read, furthest FROM purchases WHERE user_id <> ${holder} ORDER BY user_id`,
+      );
+      assert.equal(copies.length, 30);
+      for (const c of copies) assert.deepEqual({ ...c }, { views, read_seconds: (views - 1) * 30, pages_read: 4, furthest: 4 });
+      const bookPages = async () =>
+        Number((await e.one<{ n: number }>(sql`SELECT COALESCE((SELECT SUM(pages_read) FROM book_totals WHERE book_id = ${w.book}), 0) + COALESCE((SELECT SUM(pages_read) FROM book_totals_delta WHERE book_id = ${w.book}), 0) AS n`))?.n);
+      assert.equal(await bookPages(), 30 * 4 + 2);
+      await rollUpTotals(e);
+      assert.equal(await pending(e), 0);
+      assert.equal(await bookPages(), 30 * 4 + 2);
+    } finally {
+      await closeEngine(e);
+      await database.drop();
+    }
+  });
+});

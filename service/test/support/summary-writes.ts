@@ -1,4 +1,4 @@
-import { sql, type Engine } from '../../src/db/engine.js';
+import { sql, type Engine, type Executor } from '../../src/db/engine.js';
 import { attemptSaved, pageViewed, sectionRead } from '../../src/authoring/summaries.js';
 
 // The reading and self-test writes as the reader's routes make them, on any engine, for the tests
@@ -6,16 +6,19 @@ import { attemptSaved, pageViewed, sectionRead } from '../../src/authoring/summa
 
 /** A section opened: a page view and, the first time, a first read, each with its summary. */
 export function openSection(engine: Engine, userId: number, section: { id: number; bookId: number }, at: string): Promise<void> {
-  return engine.tx(async (ex) => {
-    await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.bookId}, ${section.id}, ${at})`, ex);
-    await pageViewed(engine, ex, { userId, bookId: section.bookId, at });
-    const first = await engine.all(
-      sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.bookId}, ${at})
-          ON CONFLICT DO NOTHING RETURNING user_id`,
-      ex,
-    );
-    if (first.length === 1) await sectionRead(engine, ex, { userId, bookId: section.bookId, sectionId: section.id });
-  });
+  return engine.tx((ex) => openSectionIn(engine, ex, userId, section, at));
+}
+
+/** The same, inside the caller's transaction. */
+export async function openSectionIn(engine: Engine, ex: Executor, userId: number, section: { id: number; bookId: number }, at: string): Promise<void> {
+  await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.bookId}, ${section.id}, ${at})`, ex);
+  await pageViewed(engine, ex, { userId, bookId: section.bookId, at });
+  const first = await engine.all(
+    sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.bookId}, ${at})
+        ON CONFLICT DO NOTHING RETURNING user_id`,
+    ex,
+  );
+  if (first.length === 1) await sectionRead(engine, ex, { userId, bookId: section.bookId, sectionId: section.id });
 }
 
 /** A self-test attempt with its marked answers ([question id, right]). */
