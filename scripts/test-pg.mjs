@@ -16,6 +16,12 @@ export const PG_SERVICE_TESTS = [
   'test/payments-race.test.ts',
   'test/author-figures-engines.test.ts',
   'test/reading-content.test.ts',
+  'test/reader.test.ts',
+  'test/quiz.test.ts',
+  'test/catalogue.test.ts',
+  'test/books.test.ts',
+  'test/pay.test.ts',
+  'test/public-book.test.ts',
   'test/author-summaries.test.ts',
 ];
 
