@@ -193,21 +193,11 @@ export async function addBookContent(
   return ex ? write(ex) : engine.tx(write);
 }
 
-export async function chapterCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
-  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`, ex);
-  return Number(row?.n ?? 0);
-}
-
 /**
- * A book's pages as the reader numbers them: every contents entry (chapter, section,
- * self-test) is one. books.page_count, a word estimate stored by earlier imports, is not read.
+ * The book's chapters and pages, in one statement. Pages as the reader numbers them: every
+ * contents entry (chapter, section, self-test) is one; books.page_count, a word estimate stored by
+ * earlier imports, is not read.
  */
-export async function pageCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
-  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND position > 0`, ex);
-  return Number(row?.n ?? 0);
-}
-
-/** The book's chapters and pages, in one statement. */
 export async function bookCounts(engine: Engine, bookId: number): Promise<{ chapters: number; pages: number }> {
   const row = await engine.one<{ chapters: number; pages: number }>(
     sql`SELECT ${portable.countIf(sql`level = 1`)} AS chapters, COUNT(*) AS pages FROM sections WHERE book_id = ${bookId} AND position > 0`,
