@@ -52,7 +52,7 @@ export const PageBody = memo(function PageBody({ html }: { html: string; content
   useLayoutEffect(() => {
     const block = ref.current;
     if (!block) return;
-    block.replaceChildren(...cleanSectionHtml(html));
+    block.innerHTML = cleanSectionHtml(html);
   }, [html]);
 
   useLayoutEffect(() => {
