@@ -24,6 +24,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** Keep the database between runs of the same ServiceProcess (default: a new temp dir). */
   dir?: string;
+  /** A script to run instead of the service's own start (a benchmark's); it prints the same "listening on" line. */
+  entry?: string;
 }
 
 const LOG_LINES = 400;
@@ -32,6 +34,7 @@ export class ServiceProcess {
   readonly dir: string;
   readonly dbPath: string;
   readonly env: Record<string, string>;
+  private readonly entry: string;
   private child: ChildProcess | null = null;
   private port = 0;
   private lines: string[] = [];
@@ -39,6 +42,7 @@ export class ServiceProcess {
   constructor(opts: ServiceOptions = {}) {
     this.dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-e2e-'));
     this.dbPath = path.join(this.dir, 'vasimo.db');
+    this.entry = opts.entry ?? 'src/main.ts';
     this.env = {
       VASIMO_HOST: '127.0.0.1',
       VASIMO_DB: this.dbPath,
@@ -89,7 +93,7 @@ export class ServiceProcess {
   /** Starts the service; the first start takes a free port, later ones reuse it (same origin for the page). */
   async start(): Promise<void> {
     if (this.child) return;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', this.entry], {
       cwd: SERVICE_DIR,
       env: { ...process.env, ...this.env, VASIMO_PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],

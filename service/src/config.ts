@@ -11,6 +11,8 @@ export interface Config {
   port: number;
   /** File path of the SQLite database, or ":memory:". */
   dbPath: string;
+  /** postgres:// address of a PostgreSQL database; when set, the service runs on it instead of dbPath. */
+  databaseUrl: string | undefined;
   demo: boolean;
   /** Password of the demo accounts; undefined means "generate one at start". */
   demoPassword: string | undefined;
@@ -128,6 +130,19 @@ function smtpUrl(env: Env): string | undefined {
   return raw;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.VASIMO_DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  // The address may carry a password: never repeat it.
+  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new ConfigError('VASIMO_DATABASE_URL must be an address such as postgres://user:pass@host:5432/vasimo');
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError('VASIMO_DATABASE_URL must be an address such as postgres://user:pass@host:5432/vasimo');
+  }
+  return raw;
+}
+
 function resolvePath(raw: string): string {
   return raw === ':memory:' ? raw : path.resolve(REPO_ROOT, raw);
 }
@@ -149,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.VASIMO_HOST?.trim() || '127.0.0.1',
     port: int(env, 'VASIMO_PORT', 8080, 0, 65535),
     dbPath: resolvePath(env.VASIMO_DB?.trim() || 'data/vasimo.db'),
+    databaseUrl: databaseUrl(env),
     demo: flag(env, 'VASIMO_DEMO', true),
     demoPassword: demoPassword || undefined,
     webDir: path.resolve(REPO_ROOT, env.VASIMO_WEB_DIR?.trim() || 'app/dist'),

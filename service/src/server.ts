@@ -8,9 +8,9 @@ import { AttemptLimiter } from './auth/attempts.js';
 import { HashPool } from './auth/hashing.js';
 import { CodeGuesses } from './catalog/code-guesses.js';
 import { scryptMemory } from './auth/passwords.js';
-import { openDb, repairAtStart, type Database } from './db/index.js';
-import { sqliteEngine } from './db/engine.js';
-import { migrateEngine } from './db/migrate.js';
+import { openDb, type Database } from './db/index.js';
+import { postgresEngine, sqliteEngine, type Engine } from './db/engine.js';
+import { closeEngine, migrateEngine, repairAtStart } from './db/migrate.js';
 import { ApiError } from './http.js';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors.js';
 import { FoldedLog } from './logging.js';
@@ -21,6 +21,7 @@ import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
+import { rollUpOnce } from './authoring/summaries.js';
 import { MovableClock, systemClock, type Clock } from './time.js';
 import sessionRoutes from './routes/session.js';
 import booksRoutes from './routes/books.js';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** How often the author figures' pending deltas are folded into their totals; 0 turns it off. */
+  rollupMs?: number;
   /** Mails; by default SMTP or the .eml outbox, as configured. */
   mailer?: Mailer;
   /** Where the outbox's one line per mail goes (the console by default). */
@@ -111,11 +114,39 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((a
   return setting;
 }
 
-export function buildServer(config: Config, db?: Database, options: ServerOptions = {}): FastifyInstance {
-  const ownDb = db === undefined;
-  const database = db ?? openDb(config.dbPath);
-  // Start-up repairs of the file's history, for a database opened elsewhere too.
-  repairAtStart(database);
+function isEngine(store: Database | Engine): store is Engine {
+  return (store as Engine).kind === 'sqlite' || (store as Engine).kind === 'postgres';
+}
+
+/**
+ * Stands in for the SQLite handle on PostgreSQL: a module that still reads the handle fails at
+ * its first statement, loudly, instead of quietly using another database.
+ */
+const NO_SQLITE = new Proxy({} as Database, {
+  get(_target, prop) {
+    if (typeof prop === 'symbol' || prop === 'then') return undefined;
+    return () => {
+      throw new Error(`This part of the service still needs the SQLite file (Database.${prop}) and does not run on PostgreSQL`);
+    };
+  },
+});
+
+/**
+ * The service on a database: an engine or SQLite handle given by the caller (who closes it), or
+ * the one the configuration names (PostgreSQL when VASIMO_DATABASE_URL is set, else the SQLite
+ * file of VASIMO_DB), opened here and closed with the app.
+ */
+export function buildServer(config: Config, store?: Database | Engine, options: ServerOptions = {}): FastifyInstance {
+  const own = store === undefined;
+  const engine =
+    store === undefined
+      ? config.databaseUrl
+        ? postgresEngine(config.databaseUrl)
+        : sqliteEngine(openDb(config.dbPath))
+      : isEngine(store)
+        ? store
+        : sqliteEngine(store);
+  const database = engine.sqlite ?? NO_SQLITE;
   const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
   const clock = options.clock ?? movable ?? systemClock;
   const payments =
@@ -124,7 +155,6 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
       { expirySeconds: config.sandboxExpirySeconds, autoApproveSeconds: config.sandboxAutoApproveSeconds },
       clock,
     );
-  const engine = sqliteEngine(database);
   const deps: Deps = {
     db: database,
     engine,
@@ -179,9 +209,11 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
   });
   app.addHook('onRequest', async (req) => checkContentType(req));
 
-  // The portable migrations, before any route reads what they make.
+  // The migrations and start-up repairs, before any route reads what they make (also for a
+  // database opened elsewhere).
   app.register(async () => {
     await migrateEngine(engine);
+    await repairAtStart(engine);
     deps.site = await makeSite(engine, config, clock.now());
   });
   app.register(sessionRoutes, deps);
@@ -217,11 +249,27 @@ export function buildServer(config: Config, db?: Database, options: ServerOption
     }, sweepMs);
     timer.unref();
   });
+  const rollupMs = options.rollupMs ?? 3000;
+  let rollupTimer: NodeJS.Timeout | undefined;
+  let rolling = false;
+  app.addHook('onReady', async () => {
+    if (rollupMs <= 0) return;
+    rollupTimer = setInterval(() => {
+      if (rolling) return;
+      rolling = true;
+      // One instance at a time; the figures read the deltas meanwhile, so a skipped turn costs nothing.
+      rollUpOnce(deps.engine)
+        .catch((err: unknown) => folded.fault('figures rollup failed', err))
+        .finally(() => (rolling = false));
+    }, rollupMs);
+    rollupTimer.unref();
+  });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    if (rollupTimer) clearInterval(rollupTimer);
     folded.flush();
     await deps.hashing.close();
-    if (ownDb) database.close();
+    if (own) await closeEngine(engine);
   });
   return app;
 }

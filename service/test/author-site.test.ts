@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addBook, addCode, addUser, get, json, makeApp, PASSWORD, postForm, postJson, signIn, type Answer } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, PASSWORD, postForm, postJson, signIn } from './support/harness.js';
 import { Browser, fieldError, headerPost, pageText } from './support/site.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
@@ -13,11 +13,11 @@ async function world(env: Record<string, string> = {}) {
   const author = await addUser(h, { email: 'author@example.test', role: 'lecturer', firstName: 'Neema', lastName: 'Kweka' });
   const rival = await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
   const student = await addUser(h, { email: 'student@example.test' });
-  const book = addBook(h, author.id, { title: 'Accounting One', price: 8000 });
-  addBookContent(h.db, book, chapters(3));
-  const draft = addBook(h, author.id, { title: 'Draft Two', price: 3000, published: false });
-  addBookContent(h.db, draft, chapters(1));
-  const rivalDraft = addBook(h, rival.id, { title: 'Rival Draft', published: false });
+  const book = await addBook(h, author.id, { title: 'Accounting One', price: 8000 });
+  await addBookContent(h.engine, book, chapters(3));
+  const draft = await addBook(h, author.id, { title: 'Draft Two', price: 3000, published: false });
+  await addBookContent(h.engine, draft, chapters(1));
+  const rivalDraft = await addBook(h, rival.id, { title: 'Rival Draft', published: false });
   const tokens = { author: await signIn(h.app, 'author@example.test'), student: await signIn(h.app, 'student@example.test'), rival: await signIn(h.app, 'rival@example.test') };
   return { h, author, rival, student, book, draft, rivalDraft, tokens };
 }
@@ -158,15 +158,15 @@ describe('the books page', async () => {
   });
 
   test('a draft no one owns can be deleted; a book with buyers can only be unpublished, and the page says why', async () => {
-    const sold = addBook(h, w.author.id, { title: 'Sold Book', published: false });
-    h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 10:00:00')").run(w.student.id, sold);
+    const sold = await addBook(h, w.author.id, { title: 'Sold Book', published: false });
+    await addCopy(h, { userId: w.student.id, bookId: sold, amount: 5000, at: '2026-03-01 10:00:00' });
     const refused = await headerPost(h.app, `/author/books/${sold}`, { action: 'delete' }, tokens.author);
     assert.equal(refused.statusCode, 409);
     assert.match(pageText(refused.body), /A student owns this book, so it cannot be deleted/);
     assert.ok(bookRow(h, sold));
     assert.match(pageText((await get(h.app, '/author/books', tokens.author)).body), /A published book cannot be deleted\. Unpublish it first\./);
 
-    addCode(h, w.author.id, { code: 'DRAFTONLY', bookId: w.draft });
+    await addCode(h, w.author.id, { code: 'DRAFTONLY', bookId: w.draft });
     const deleted = await headerPost(h.app, `/author/books/${w.draft}`, { action: 'delete' }, tokens.author);
     assert.equal(deleted.statusCode, 303);
     assert.equal(bookRow(h, w.draft), undefined);
@@ -252,7 +252,7 @@ describe('the promotions page', async () => {
     const foreignBook = await headerPost(h.app, '/author/promotions/codes', { code: 'GOOD10', percent_off: '10', book_id: String(w.rivalDraft) }, tokens.author);
     assert.equal(fieldError(foreignBook.body, 'new-book_id'), 'Choose one of your books, or all of them.');
     assert.equal(h.db.prepare("SELECT COUNT(*) FROM discount_codes WHERE code = 'GOOD10'").pluck().get(), 0);
-    const rivalCode = addCode(h, w.rival.id, { code: 'RIVAL5' });
+    const rivalCode = await addCode(h, w.rival.id, { code: 'RIVAL5' });
     const foreign = await headerPost(h.app, `/author/promotions/codes/${rivalCode}`, { is_active: '0' }, tokens.author);
     const missing = await headerPost(h.app, '/author/promotions/codes/999999', { is_active: '0' }, tokens.author);
     assert.equal(foreign.statusCode, 404);

@@ -7,10 +7,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/index.js';
 import { addBookContent, bookSections } from '../src/reading/content.js';
 import { dashboard } from '../src/authoring/stats.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { MAX_AGE_MS } from '../src/authoring/stats_cache.js';
-import { dbTime } from '../src/time.js';
 import { q } from './reading-fixtures.js';
-import { addBook, addUser, get, json, makeApp, postForm, signIn, type Answer, type Harness } from './support/harness.js';
+import { addBook, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, signIn } from './support/harness.js';
 
 const STATS = '/api/author_stats.php';
 
@@ -27,8 +27,8 @@ function tracedDb(file = ':memory:'): { db: BetterSqlite3.Database; ran: string[
 /** Statements of the dashboard's own work: the daily sales table is read by nothing else here. */
 const dashboardWork = (ran: string[]) => ran.filter((sql) => /sales_daily/.test(sql) && !/^\s*(INSERT|UPDATE|DELETE|CREATE)/i.test(sql)).length;
 
-function sell(h: Harness, userId: number, bookId: number, amount: number): void {
-  h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, ?, ?)').run(userId, bookId, amount, dbTime(h.clock.now()));
+async function sell(h: Harness, userId: number, bookId: number, amount: number): Promise<void> {
+  await addCopy(h, { userId, bookId, amount });
 }
 
 async function world(db: BetterSqlite3.Database) {
@@ -36,12 +36,12 @@ async function world(db: BetterSqlite3.Database) {
   const author = await addUser(h, { role: 'lecturer' });
   const rival = await addUser(h, { role: 'lecturer' });
   const readers = [await addUser(h), await addUser(h), await addUser(h)];
-  const book = addBook(h, author.id, { title: 'Counted', price: 10000 });
-  const other = addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
-  addBookContent(h.db, book, [
+  const book = await addBook(h, author.id, { title: 'Counted', price: 10000 });
+  const other = await addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
+  await addBookContent(h.engine, book, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }], quiz: { questions: [q.mc('Which letter is first?', 'A')] } },
   ]);
-  addBookContent(h.db, other, [{ title: 'Two', html: '<p>2</p>', sections: [] }]);
+  await addBookContent(h.engine, other, [{ title: 'Two', html: '<p>2</p>', sections: [] }]);
   return {
     h,
     author,
@@ -80,7 +80,7 @@ describe('author_stats: kept per author until something counted in it changes', 
   });
 
   test('a sale, a gift, a page view, a self-test and an edit each show at the next read', async () => {
-    const pages = bookSections(h.db, w.book);
+    const pages = await bookSections(h.engine, w.book);
     const quiz = pages.find((p) => p.is_quiz === 1)!;
     const cases: [string, () => Promise<unknown> | void, (a: Answer, before: Answer) => void][] = [
       ['a sale', () => sell(h, w.readers[0].id, w.book, 10000), (a, b) => assert.equal(a.kpis.revenue_total, b.kpis.revenue_total + 10000)],
@@ -120,7 +120,7 @@ describe('author_stats: kept per author until something counted in it changes', 
   test("another author's sale leaves these figures kept", async () => {
     await figures(h, w.token);
     ran.length = 0;
-    sell(h, w.readers[2].id, w.other, 5000);
+    await sell(h, w.readers[2].id, w.other, 5000);
     await figures(h, w.token);
     assert.equal(dashboardWork(ran), 0);
   });
@@ -147,18 +147,18 @@ describe('author_stats on a database file: worked out off the event thread', asy
   });
 
   test('the answer is the one the figures give, and the service connection does none of the work', async () => {
-    sell(h, w.readers[0].id, w.book, 10000);
+    await sell(h, w.readers[0].id, w.book, 10000);
     ran.length = 0;
     const got = await figures(h, w.token);
     assert.equal(dashboardWork(ran), 0, ran.join('\n'));
-    assert.deepEqual(got, JSON.parse(JSON.stringify(dashboard(db, w.author.id, '30d', h.clock.now(), h.config.timeZone))));
+    assert.deepEqual(got, JSON.parse(JSON.stringify(await dashboard(sqliteEngine(db), w.author.id, '30d', h.clock.now(), h.config.timeZone))));
     assert.equal(got.kpis.revenue_total, 10000);
   });
 
   test('a write by another process shows once the kept figures are old enough', async () => {
     await figures(h, w.token);
     const other = new BetterSqlite3(file);
-    other.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 7000, ?)').run(w.readers[1].id, w.book, dbTime(h.clock.now()));
+    await addCopy(h, { userId: w.readers[1].id, bookId: w.book, amount: 7000 }, sqliteEngine(other));
     other.close();
     h.clock.advance(MAX_AGE_MS);
     assert.equal((await figures(h, w.token)).kpis.revenue_total, 17000);

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { addBook, addUser, FakeClock, get, json, postForm, postJson, signIn, testConfig } from './support/harness.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { openDb } from '../src/db/index.js';
+import { sqliteEngine } from '../src/db/engine.js';
 
 type Line = Record<string, unknown> & { level: number; msg: string };
 
@@ -11,12 +12,13 @@ type Line = Record<string, unknown> & { level: number; msg: string };
 async function logged(env: Record<string, string> = {}, routes: (app: FastifyInstance) => void = () => undefined, server: ServerOptions = {}) {
   const lines: string[] = [];
   const db = openDb(':memory:');
+  const engine = sqliteEngine(db);
   const clock = new FakeClock();
-  const app = buildServer(testConfig(env), db, { clock, sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000, ...server });
+  const app = buildServer(testConfig(env), engine, { clock, sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000, ...server });
   routes(app);
   await app.ready();
   const read = (): Line[] => lines.map((l) => JSON.parse(l) as Line);
-  return { app, db, clock, read };
+  return { app, db, engine, clock, read };
 }
 
 const WARN = 40;
@@ -91,7 +93,7 @@ test('a payment provider that cannot be reached is logged once with its stack wh
   const h = await logged({}, undefined, { payments: down });
   const author = await addUser(h, { role: 'lecturer' });
   const student = await addUser(h, { email: 'waiting@example.test' });
-  const book = addBook(h, author.id, { price: 5000 });
+  const book = await addBook(h, author.id, { price: 5000 });
   const token = await signIn(h.app, student.email);
   const { order } = json(await postForm(h.app, '/api/pay.php', { action: 'start', book_id: String(book), phone: '0713 111 222', code: '' }, token));
   for (let i = 0; i < 12; i++) assert.equal((await get(h.app, `/api/pay.php?order=${order.order_id}`, token)).statusCode, 200);

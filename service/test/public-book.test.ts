@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { addBookContent } from '../src/reading/content.js';
 import { addBook, addCode, addUser, get, makeApp } from './support/harness.js';
 import { dbTime } from '../src/time.js';
+import { sql } from '../src/db/engine.js';
 
 /** The content of a <meta> tag, read the way a link-preview fetcher reads it. */
 function meta(page: string, key: string): string | undefined {
@@ -40,15 +41,15 @@ describe('public book pages', async () => {
   const author = await addUser(h, { role: 'lecturer', firstName: 'Amina', lastName: 'Juma' });
   const other = await addUser(h, { role: 'lecturer' });
   const title = 'Accounting <b>&</b> "Tax" 101';
-  const book = addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
-  h.db.prepare('UPDATE books SET description = ? WHERE id = ?').run('Line one <script>alert(1)</script>\n\nLine two', book);
-  addBookContent(h.db, book, [
+  const book = await addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
+  await h.run(sql`UPDATE books SET description = ${'Line one <script>alert(1)</script>\n\nLine two'} WHERE id = ${book}`);
+  await addBookContent(h.engine, book, [
     { title: 'Basics', html: '<p>a</p>', sections: [{ title: 'Ledgers', html: '<p>b</p>' }] },
     { title: 'Taxes', html: '<p>c</p>', sections: [{ title: 'VAT', html: '<p>d</p>' }] },
   ]);
-  const draft = addBook(h, author.id, { title: 'Secret draft', published: false });
-  const foreignDraft = addBook(h, other.id, { title: 'Another secret', published: false });
-  addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
+  const draft = await addBook(h, author.id, { title: 'Secret draft', published: false });
+  const foreignDraft = await addBook(h, other.id, { title: 'Another secret', published: false });
+  await addCode(h, author.id, { code: 'KARIBU20', percentOff: 20 });
 
   test('a plain GET gives the link-preview tags, absolute and escaped', async () => {
     const res = await get(h.app, `/book/${book}`);
@@ -80,7 +81,7 @@ describe('public book pages', async () => {
   });
 
   test('a sale shows the list price struck through; a code in the link is carried to the app', async () => {
-    h.db.prepare('UPDATE books SET sale_price = 4000, sale_ends_at = ? WHERE id = ?').run(dbTime(h.clock.now() + 7 * 86_400_000), book);
+    await h.run(sql`UPDATE books SET sale_price = 4000, sale_ends_at = ${dbTime(h.clock.now() + 7 * 86_400_000)} WHERE id = ${book}`);
     try {
       const page = (await get(h.app, `/book/${book}?code=karibu20`)).body;
       assert.match(page, /<s>TZS 5,000<\/s> <strong>TZS 3,200<\/strong>/);
@@ -91,12 +92,12 @@ describe('public book pages', async () => {
       const odd = (await get(h.app, `/book/${book}?code=%22%3E%3Cscript%3E`)).body;
       assert.match(odd, new RegExp(`href="/app/book/${book}">Buy`));
     } finally {
-      h.db.prepare('UPDATE books SET sale_price = NULL, sale_ends_at = NULL WHERE id = ?').run(book);
+      await h.run(sql`UPDATE books SET sale_price = NULL, sale_ends_at = NULL WHERE id = ${book}`);
     }
   });
 
   test('a free book is offered as the app offers it, with no payment', async () => {
-    const free = addBook(h, author.id, { title: 'Free Notes', price: 0 });
+    const free = await addBook(h, author.id, { title: 'Free Notes', price: 0 });
     const text = (await get(h.app, `/book/${free}`)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     assert.match(text, /Free one payment/);
     assert.match(text, /Get the book free/);
@@ -147,7 +148,7 @@ describe('public book pages', async () => {
   test('a title or name holding characters XML forbids still gets its picture', async () => {
     // Registration lets such names through, and an author may paste them into a title.
     const odd = await addUser(h, { role: 'lecturer', firstName: 'Odd\uFFFF', lastName: 'Name\uFFFE' });
-    const id = addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
+    const id = await addBook(h, odd.id, { title: 'Title \uFFFF with \uFFFE marks & <tags>' });
     const res = await get(h.app, `/book/${id}/cover.png`);
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual([decodePng(res.rawPayload).width, decodePng(res.rawPayload).height], [1200, 630]);

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addBook, addCode, addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, postForm, signIn } from './support/harness.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
 
@@ -10,10 +10,10 @@ async function world() {
   const rival = await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
   const buyer = await addUser(h, { email: 'buyer@example.test' });
   await addUser(h, { email: 'newcomer@example.test' });
-  const draft = addBook(h, author.id, { title: 'Draft Book', price: 8000, published: false });
-  addBookContent(h.db, draft, [{ title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }] }]);
-  const empty = addBook(h, author.id, { title: 'Empty Book', published: false });
-  const rivals = addBook(h, rival.id, { title: 'Rival Book', price: 9000 });
+  const draft = await addBook(h, author.id, { title: 'Draft Book', price: 8000, published: false });
+  await addBookContent(h.engine, draft, [{ title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }] }]);
+  const empty = await addBook(h, author.id, { title: 'Empty Book', published: false });
+  const rivals = await addBook(h, rival.id, { title: 'Rival Book', price: 9000 });
   const tokens = {
     author: await signIn(h.app, 'author@example.test'),
     rival: await signIn(h.app, 'rival@example.test'),
@@ -40,7 +40,7 @@ describe('publish and unpublish', async () => {
     assert.ok((await catalogue(h, tokens.newcomer)).includes(w.draft));
     assert.equal((json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer).price, 8000);
 
-    h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 8000, '2026-03-01 10:00:00')").run(w.buyer.id, w.draft);
+    await addCopy(h, { userId: w.buyer.id, bookId: w.draft, amount: 8000, at: '2026-03-01 10:00:00' });
     assert.equal(json(await publish(tokens.author, w.draft, '0')).is_published, 0);
     assert.ok(!(await catalogue(h, tokens.newcomer)).includes(w.draft));
     assert.equal((await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).statusCode, 404);
@@ -95,9 +95,9 @@ describe('author_promos', async () => {
   test('lists the author’s books with prices and share links, and their codes', async () => {
     const day = 86_400_000;
     h.db.prepare('UPDATE books SET sale_price = 6000, sale_ends_at = ?, preview_chapters = 1 WHERE id = ?').run(dbTime(h.clock.now() + day), w.draft);
-    addCode(h, w.author.id, { code: 'ALLBOOKS', percentOff: 15, uses: 3 });
-    addCode(h, w.author.id, { code: 'ONEBOOK', bookId: w.draft, percentOff: 30, maxUses: 3, uses: 3 });
-    addCode(h, w.rival.id, { code: 'RIVALS' });
+    await addCode(h, w.author.id, { code: 'ALLBOOKS', percentOff: 15, uses: 3 });
+    await addCode(h, w.author.id, { code: 'ONEBOOK', bookId: w.draft, percentOff: 30, maxUses: 3, uses: 3 });
+    await addCode(h, w.rival.id, { code: 'RIVALS' });
     const res = await get(h.app, '/api/author_promos.php', tokens.author);
     assert.equal(res.statusCode, 200);
     const answer = json(res);
@@ -150,7 +150,7 @@ describe('author_promos', async () => {
   });
 
   test('each refusal is a message fit to show', async () => {
-    addCode(h, w.rival.id, { code: 'TAKEN1' });
+    await addCode(h, w.rival.id, { code: 'TAKEN1' });
     const cases: [string, Record<string, string>, number, RegExp][] = [
       ['sale price of 0', saleFields('0'), 400, /above 0 and below the normal price of TZS 8,000/],
       ['sale price equal to the price', saleFields('8000'), 400, /below the normal price/],
@@ -232,7 +232,7 @@ describe('share links without a public address', () => {
     test(`${name}: the app's and the website's share link agree`, async () => {
       const h = await makeApp({ env });
       const author = await addUser(h, { email: 'sharer@example.test', role: 'lecturer' });
-      const book = addBook(h, author.id, { title: 'Shared' });
+      const book = await addBook(h, author.id, { title: 'Shared' });
       const token = await signIn(h.app, 'sharer@example.test');
       const headers = { host, 'x-auth-token': token };
       const app = json(await h.app.inject({ method: 'GET', url: '/api/author_promos.php', headers }));

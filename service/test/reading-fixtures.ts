@@ -1,6 +1,6 @@
 import { createSession } from '../src/auth/sessions.js';
 import { addBookContent, bookSections, type ChapterInput, type SectionRow } from '../src/reading/content.js';
-import { addBook, addUser, makeApp, type Harness } from './support/harness.js';
+import { addBook, addCopy, addUser, type Harness, makeApp } from './support/harness.js';
 
 export const q = {
   mc: (question: string, answer: string) => ({
@@ -65,10 +65,10 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const buyer = await person('student', 'Baraka', 'Mollel');
   const student = await person('student', 'Amani', 'Mushi');
   const other = await person('lecturer', 'Juma', 'Said');
-  const book = addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
-  const draft = addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
-  addBookContent(h.db, book, CHAPTERS);
-  addBookContent(h.db, draft, CHAPTERS);
-  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 12000, '2026-03-01 10:00:00')").run(buyer.id, book);
-  return { ...h, author, buyer, student, other, book, draft, pages: bookSections(h.db, book), draftPages: bookSections(h.db, draft) };
+  const book = await addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
+  const draft = await addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
+  await addBookContent(h.engine, book, CHAPTERS);
+  await addBookContent(h.engine, draft, CHAPTERS);
+  await addCopy(h, { userId: buyer.id, bookId: book, amount: 12000, at: '2026-03-01 10:00:00' });
+  return { ...h, author, buyer, student, other, book, draft, pages: await bookSections(h.engine, book), draftPages: await bookSections(h.engine, draft) };
 }

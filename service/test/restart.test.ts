@@ -16,8 +16,8 @@ test('waiting orders survive a restart and then end normally', async (t) => {
   const first = await makeApp({ db: openDb(file), clock, env });
   const author = await addUser(first, { role: 'lecturer' });
   await addUser(first, { email: 'wanjiku@example.test' });
-  const a = addBook(first, author.id, { title: 'A', price: 9000 });
-  const b = addBook(first, author.id, { title: 'B', price: 7000 });
+  const a = await addBook(first, author.id, { title: 'A', price: 9000 });
+  const b = await addBook(first, author.id, { title: 'B', price: 7000 });
   const token = await signIn(first.app, 'wanjiku@example.test');
   const toPay = json(await postForm(first.app, '/api/pay.php', { action: 'start', book_id: String(a), phone: '0713111222', code: '' }, token)).order;
   const toExpire = json(await postForm(first.app, '/api/pay.php', { action: 'start', book_id: String(b), phone: '0713111222', code: '' }, token)).order;

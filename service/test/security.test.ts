@@ -25,7 +25,7 @@ function directives(header: unknown): Map<string, string[]> {
 describe('security headers', async () => {
   const h = await makeApp({ env: { VASIMO_SANDBOX_EXPIRY_SECONDS: '60' } });
   const author = await addUser(h, { role: 'lecturer' });
-  addBook(h, author.id);
+  await addBook(h, author.id);
   await addUser(h, { email: 'reader@example.test' });
   const token = await signIn(h.app, 'reader@example.test');
 

@@ -1,11 +1,14 @@
+import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDb, type Database } from '../../src/db/index.js';
-import { sqliteEngine, type Engine } from '../../src/db/engine.js';
+import { postgresEngine, sql, sqliteEngine, type Engine, type Sql } from '../../src/db/engine.js';
 import { buildServer, type ServerOptions } from '../../src/server.js';
+import { PG_URL, freshPostgresDatabase } from './engines.js';
 import { createUser } from '../../src/auth/users.js';
 import type { UserRow } from '../../src/auth/sessions.js';
 import { dbTime } from '../../src/time.js';
+import { copyGranted } from '../../src/authoring/summaries.js';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -32,32 +35,95 @@ export function testConfig(env: Record<string, string> = {}): Config {
 
 export interface Harness {
   app: FastifyInstance;
+  /** The SQLite handle, for tests of SQLite's own behaviour; on PostgreSQL any use of it fails. */
   db: Database;
   engine: Engine;
   clock: FakeClock;
   config: Config;
+  /** Queries on the app's database, whichever engine it runs on. */
+  all<T = Record<string, unknown>>(q: Sql<unknown>): Promise<T[]>;
+  one<T = Record<string, unknown>>(q: Sql<unknown>): Promise<T | undefined>;
+  run(q: Sql<unknown>): Promise<number>;
 }
 
+/** Under `npm run test:pg` the apps run on PostgreSQL, each on a database of its own. */
+export const ON_POSTGRES = PG_URL !== undefined;
+
+const NOT_ON_SQLITE = new Proxy({} as Database, {
+  get(_target, prop) {
+    if (typeof prop === 'symbol' || prop === 'then') return undefined;
+    return () => {
+      throw new Error(`h.db.${prop}: this test reads the SQLite handle, and the app runs on PostgreSQL`);
+    };
+  },
+});
+
+/** Apps on a database of their own, closed (and their databases dropped) when the file's tests end. */
+const open = new Set<FastifyInstance>();
+if (ON_POSTGRES) {
+  after(async () => {
+    for (const app of open) await app.close();
+  });
+}
+
+/** A migrated database of its own for one app: SQLite in memory, or a copy of PostgreSQL's template. */
+async function ownEngine(): Promise<{ engine: Engine; close(): Promise<void> }> {
+  if (!ON_POSTGRES) {
+    const engine = sqliteEngine(openDb(':memory:'));
+    return { engine, close: async () => {} };
+  }
+  const database = await freshPostgresDatabase({ migrated: true });
+  const engine = postgresEngine(database.url, { max: 4 });
+  return {
+    engine,
+    async close() {
+      await engine.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * The app on a database of its own (SQLite in memory, or PostgreSQL under `npm run test:pg`), on
+ * a given SQLite handle (tests of SQLite files), or on another app's engine (two apps, one database).
+ */
 export async function makeApp(
-  opts: { env?: Record<string, string>; db?: Database; clock?: FakeClock; server?: ServerOptions } = {},
+  opts: { env?: Record<string, string>; db?: Database; engine?: Engine; clock?: FakeClock; server?: ServerOptions } = {},
 ): Promise<Harness> {
   const config = testConfig(opts.env);
-  const db = opts.db ?? openDb(':memory:');
+  const own = opts.db === undefined && opts.engine === undefined ? await ownEngine() : undefined;
+  const engine = own?.engine ?? opts.engine ?? sqliteEngine(opts.db as Database);
   const clock = opts.clock ?? new FakeClock();
-  const app = buildServer(config, db, { clock, sweepMs: 0, ...opts.server });
+  const app = buildServer(config, engine, { clock, sweepMs: 0, rollupMs: 0, ...opts.server });
+  if (own && ON_POSTGRES) {
+    open.add(app);
+    app.addHook('onClose', async () => {
+      open.delete(app);
+      await own.close();
+    });
+  }
   await app.ready();
-  return { app, db, engine: sqliteEngine(db), clock, config };
+  return {
+    app,
+    db: engine.sqlite ?? NOT_ON_SQLITE,
+    engine,
+    clock,
+    config,
+    all: (q) => engine.all(q),
+    one: (q) => engine.one(q),
+    run: (q) => engine.run(q),
+  };
 }
 
 let seq = 0;
 
 export async function addUser(
-  h: Pick<Harness, 'db' | 'clock'>,
+  h: Pick<Harness, 'engine' | 'clock'>,
   u: Partial<{ email: string; role: 'student' | 'lecturer'; firstName: string; lastName: string; phone: string | null; regNo: string; password: string }> = {},
 ): Promise<UserRow> {
   seq += 1;
   return createUser(
-    sqliteEngine(h.db),
+    h.engine,
     {
       email: u.email ?? `user${seq}@example.test`,
       firstName: u.firstName ?? 'Asha',
@@ -72,36 +138,59 @@ export async function addUser(
   );
 }
 
+async function insertedId(engine: Engine, q: Sql<unknown>): Promise<number> {
+  const row = await engine.one<{ id: number }>(q);
+  return Number(row?.id);
+}
+
 export function addBook(
-  h: Pick<Harness, 'db' | 'clock'>,
+  h: Pick<Harness, 'engine' | 'clock'>,
   authorId: number,
   b: Partial<{ title: string; price: number; salePrice: number | null; saleEndsAt: string | null; published: boolean; previewChapters: number }> = {},
-): number {
+): Promise<number> {
   const at = dbTime(h.clock.now());
-  return Number(
-    h.db
-      .prepare(
-        `INSERT INTO books (author_id, title, description, price, sale_price, sale_ends_at, is_published, preview_chapters, created_at, updated_at)
-         VALUES (?, ?, 'A test book.', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(authorId, b.title ?? 'Test Book', b.price ?? 10000, b.salePrice ?? null, b.saleEndsAt ?? null, b.published === false ? 0 : 1, b.previewChapters ?? 0, at, at)
-      .lastInsertRowid,
+  return insertedId(
+    h.engine,
+    sql`INSERT INTO books (author_id, title, description, price, sale_price, sale_ends_at, is_published, preview_chapters, created_at, updated_at)
+        VALUES (${authorId}, ${b.title ?? 'Test Book'}, 'A test book.', ${b.price ?? 10000}, ${b.salePrice ?? null}, ${b.saleEndsAt ?? null},
+                ${b.published === false ? 0 : 1}, ${b.previewChapters ?? 0}, ${at}, ${at})
+        RETURNING id`,
   );
 }
 
+/**
+ * A copy of the book for the user, counted in the author's figures as a grant counts it (on the
+ * given engine: another process's, for instance).
+ */
+export function addCopy(
+  h: Pick<Harness, 'engine' | 'clock'>,
+  c: { userId: number; bookId: number; amount?: number; at?: string; orderId?: number | null; codeId?: number | null; listPrice?: number | null },
+  engine: Engine = h.engine,
+): Promise<number> {
+  return engine.tx(async (ex) => {
+    const row = await engine.one<{ id: number }>(
+      sql`INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, list_price, created_at)
+          VALUES (${c.userId}, ${c.bookId}, ${c.orderId ?? null}, ${c.amount ?? 0}, ${c.codeId ?? null}, ${c.listPrice ?? null}, ${c.at ?? dbTime(h.clock.now())})
+          RETURNING id`,
+      ex,
+    );
+    const id = Number(row?.id);
+    await copyGranted(engine, ex, id);
+    return id;
+  });
+}
+
 export function addCode(
-  h: Pick<Harness, 'db' | 'clock'>,
+  h: Pick<Harness, 'engine' | 'clock'>,
   authorId: number,
   c: Partial<{ code: string; bookId: number | null; percentOff: number; maxUses: number | null; uses: number; active: boolean; endsAt: string | null }> = {},
-): number {
-  return Number(
-    h.db
-      .prepare(
-        `INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(c.code ?? 'SAVE10', authorId, c.bookId ?? null, c.percentOff ?? 10, c.maxUses ?? null, c.uses ?? 0, c.active === false ? 0 : 1, c.endsAt ?? null, dbTime(h.clock.now()))
-      .lastInsertRowid,
+): Promise<number> {
+  return insertedId(
+    h.engine,
+    sql`INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
+        VALUES (${c.code ?? 'SAVE10'}, ${authorId}, ${c.bookId ?? null}, ${c.percentOff ?? 10}, ${c.maxUses ?? null}, ${c.uses ?? 0},
+                ${c.active === false ? 0 : 1}, ${c.endsAt ?? null}, ${dbTime(h.clock.now())})
+        RETURNING id`,
   );
 }
 
