@@ -7,6 +7,7 @@ import {
   bookCounts,
   bookSections,
   chapterChildren,
+  chapterCount,
   contentsOf,
   freeFlags,
   lastSection,
@@ -79,6 +80,7 @@ for (const factory of ENGINES) {
         assert.equal(rows[1].minutes, 4);
         assert.equal(rows[2].minutes, 1);
         assert.deepEqual(await bookCounts(e, book), { chapters: 2, pages: 6 });
+        assert.equal(await chapterCount(e, book), 2);
         assert.deepEqual(
           (await contentsOf(e, book)).map((c) => [c.id, c.level, c.title, c.is_quiz]),
           rows.map((r) => [r.id, r.level, r.title, r.is_quiz]),

@@ -27,6 +27,11 @@ export async function findBook(engine: Engine, id: number, ex?: Executor): Promi
   return engine.one<BookRow>(sql`${bookSelect} WHERE b.id = ${id}`, ex);
 }
 
+/** The author's books, newest first. */
+export async function authorBooks(engine: Engine, authorId: number, ex?: Executor): Promise<BookRow[]> {
+  return engine.all<BookRow>(sql`${bookSelect} WHERE b.author_id = ${authorId} ORDER BY b.created_at DESC, b.id DESC`, ex);
+}
+
 export async function owns(engine: Engine, userId: number, bookId: number): Promise<boolean> {
   return (await engine.one(sql`SELECT 1 AS one FROM purchases WHERE user_id = ${userId} AND book_id = ${bookId}`)) !== undefined;
 }

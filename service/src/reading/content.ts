@@ -195,6 +195,11 @@ export async function addBookContent(
   return ex ? write(ex) : engine.tx(write);
 }
 
+export async function chapterCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
+  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`, ex);
+  return Number(row?.n ?? 0);
+}
+
 /**
  * The book's chapters and pages, in one statement. Pages as the reader numbers them: every
  * contents entry (chapter, section, self-test) is one; books.page_count, a word estimate stored by
