@@ -72,7 +72,11 @@ export function lockWaitsSince(cluster, from) {
   return { count: lines.length, longestMs, lines };
 }
 
-/** CPU time (user + system, ms) the cluster's processes have used so far: the postmaster and its children (Linux). */
+/**
+ * CPU time (user + system, ms) the cluster's processes have used so far (Linux): the postmaster,
+ * its children running now, and those that have ended (counted into the postmaster's children's
+ * time when it reaps them).
+ */
 export function clusterCpuMs(cluster) {
   const postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   let total = 0;
@@ -85,8 +89,11 @@ export function clusterCpuMs(cluster) {
       continue; // gone meanwhile
     }
     const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-    // fields[1] is the parent; [11] and [12] the user and system ticks (USER_HZ is 100).
-    if (Number(entry) === postmaster || Number(fields[1]) === postmaster) total += ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    // fields[1] is the parent; [11] and [12] the user and system ticks, [13] and [14] those of
+    // ended children (USER_HZ is 100).
+    const ticks = (...at) => at.reduce((n, i) => n + Number(fields[i]), 0);
+    if (Number(entry) === postmaster) total += (ticks(11, 12, 13, 14) * 1000) / 100;
+    else if (Number(fields[1]) === postmaster) total += (ticks(11, 12) * 1000) / 100;
   }
   return total;
 }
