@@ -38,6 +38,8 @@ export async function startBenchCluster() {
       deadlock_timeout: '1s',
       shared_preload_libraries: 'pg_stat_statements',
       'pg_stat_statements.max': '2000',
+      // Planning is done afresh for every statement the driver sends unnamed: worth seeing.
+      'pg_stat_statements.track_planning': 'on',
     },
   });
 }
@@ -231,13 +233,14 @@ export async function statementProfile(url, { reset = false, top = 12 } = {}) {
       return null;
     }
     const all = await engine.all(
-      sql`SELECT query, calls, total_exec_time AS total_ms, mean_exec_time AS mean_ms, rows
+      sql`SELECT query, calls, total_exec_time AS total_ms, mean_exec_time AS mean_ms, total_plan_time AS plan_ms, rows
           FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
           ORDER BY total_exec_time DESC`,
     );
     // The bench's own look-ups aside.
     const mine = all.filter((s) => !/pg_stat_statements|pg_stat_activity|pg_database/.test(s.query));
-    return { calls: mine.reduce((n, s) => n + Number(s.calls), 0), top: mine.slice(0, top) };
+    const sum = (k) => mine.reduce((n, s) => n + Number(s[k]), 0);
+    return { calls: sum('calls'), execMs: sum('total_ms'), planMs: sum('plan_ms'), top: mine.slice(0, top) };
   } finally {
     await engine.close();
   }
