@@ -10,8 +10,20 @@ import { startCluster } from './pg-cluster.mjs';
  * The service test files that run on PostgreSQL. The rest of the service still speaks to SQLite
  * alone (README, "Running on PostgreSQL"); a file joins this list once what it covers is ported.
  */
-export const PG_SERVICE_TESTS = ['test/db-engine.test.ts', 'test/migrations.test.ts', 'test/payments-race.test.ts', 'test/author-figures-engines.test.ts', 'test/reading-content.test.ts',
-  'test/reader.test.ts', 'test/quiz.test.ts', 'test/catalogue.test.ts', 'test/books.test.ts', 'test/pay.test.ts', 'test/public-book.test.ts'];
+export const PG_SERVICE_TESTS = [
+  'test/db-engine.test.ts',
+  'test/migrations.test.ts',
+  'test/payments-race.test.ts',
+  'test/author-figures-engines.test.ts',
+  'test/reading-content.test.ts',
+  'test/reader.test.ts',
+  'test/quiz.test.ts',
+  'test/catalogue.test.ts',
+  'test/books.test.ts',
+  'test/pay.test.ts',
+  'test/public-book.test.ts',
+  'test/author-summaries.test.ts',
+];
 
 let child = null;
 
