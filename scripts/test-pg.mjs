@@ -10,8 +10,31 @@ import { startCluster } from './pg-cluster.mjs';
  * The service test files that run on PostgreSQL. The rest of the service still speaks to SQLite
  * alone (README, "Running on PostgreSQL"); a file joins this list once what it covers is ported.
  */
-export const PG_SERVICE_TESTS = ['test/db-engine.test.ts', 'test/migrations.test.ts', 'test/payments-race.test.ts', 'test/author-figures-engines.test.ts', 'test/reading-content.test.ts',
-  'test/reader.test.ts', 'test/quiz.test.ts', 'test/catalogue.test.ts', 'test/books.test.ts', 'test/pay.test.ts', 'test/public-book.test.ts'];
+export const PG_SERVICE_TESTS = [
+  'test/db-engine.test.ts',
+  'test/migrations.test.ts',
+  'test/payments-race.test.ts',
+  'test/author-figures-engines.test.ts',
+  'test/reading-content.test.ts',
+  'test/reader.test.ts',
+  'test/quiz.test.ts',
+  'test/catalogue.test.ts',
+  'test/books.test.ts',
+  'test/pay.test.ts',
+  'test/public-book.test.ts',
+  'test/author-summaries.test.ts',
+  'test/author-stats.test.ts',
+  'test/author-stats-cache.test.ts',
+  'test/author-site.test.ts',
+  'test/author-exports.test.ts',
+  'test/author-replace.test.ts',
+  'test/publish-promos.test.ts',
+  'test/import.test.ts',
+  'test/import-report.test.ts',
+  'test/import-hostile.test.ts',
+  'test/import-worker.test.ts',
+  'test/import-steps.test.ts',
+];
 
 let child = null;
 

@@ -2,11 +2,13 @@ import { BOOK_COLUMNS, BOOK_FROM, type BookRow } from '../catalog/books.js';
 import { saleRunning } from '../catalog/pricing.js';
 import { sql, type Engine, type Executor } from '../db/engine.js';
 import { ApiError } from '../http.js';
+import { chapterCount } from '../reading/content.js';
 import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
 import { bookForgotten, questionsForgotten } from './summaries.js';
+import { catalogueChanged, writeCatalogue } from '../catalog/versions.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -45,11 +47,6 @@ export function studioBooks(engine: Engine, authorId: number): Promise<StudioBoo
   );
 }
 
-/** The book's chapters, whether shown in the contents or not. */
-export async function chaptersOf(engine: Engine, bookId: number): Promise<number> {
-  return (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`))?.n ?? 0;
-}
-
 export async function saveBookDetails(engine: Engine, authorId: number, bookId: number, input: BookDetailsInput, now: number): Promise<BookRow> {
   const book = await authorsBook(engine, authorId, bookId);
   const check = new FieldCheck();
@@ -78,7 +75,7 @@ export async function saveBookDetails(engine: Engine, authorId: number, bookId: 
     );
   }
 
-  const chapters = await chaptersOf(engine, book.id);
+  const chapters = await chapterCount(engine, book.id);
   const rawPreview = input.preview_until.trim();
   const preview = /^\d{1,6}$/.test(rawPreview) ? Number(rawPreview) : NaN;
   if (!(preview >= 0 && preview <= chapters)) {
@@ -91,7 +88,8 @@ export async function saveBookDetails(engine: Engine, authorId: number, bookId: 
   }
   check.done();
 
-  await engine.run(
+  await writeCatalogue(
+    engine,
     sql`UPDATE books SET title = ${title}, description = ${description === '' ? null : description}, price = ${price}, preview_chapters = ${preview},
           updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
@@ -128,6 +126,7 @@ export function deleteBook(engine: Engine, authorId: number, bookId: number): Pr
     );
     await questionsForgotten(engine, ex, questions.map((q) => Number(q.id)));
     await engine.run(sql`DELETE FROM books WHERE id = ${book.id}`, ex);
+    await catalogueChanged(engine, ex);
     await bookForgotten(engine, ex, book.id);
     return { title: book.title };
   });

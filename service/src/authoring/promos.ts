@@ -1,11 +1,12 @@
 import { failureOf, sql, type Engine } from '../db/engine.js';
-import { BOOK_SELECT, type BookRow } from '../catalog/books.js';
+import { authorBooks } from '../catalog/books.js';
 import { nowPrice, saleRunning } from '../catalog/pricing.js';
 import { ApiError, text, type Fields } from '../http.js';
 import { apiTime, dbTime, parseDbTime } from '../time.js';
 import { ownBook } from './own-book.js';
 import { FieldCheck, onField } from './field-errors.js';
 import { parseLocalDateTime } from './local-time.js';
+import { writeCatalogue } from '../catalog/versions.js';
 
 /**
  * An author's sale prices and discount codes. They are stored where the book page's quote
@@ -39,7 +40,7 @@ function codesOf(engine: Engine, authorId: number): Promise<(CodeListRow & { boo
 }
 
 export async function listPromos(engine: Engine, authorId: number, now: number, origin: string) {
-  const books = await engine.all<BookRow>(sql`${sql.raw(BOOK_SELECT)} WHERE b.author_id = ${authorId} ORDER BY b.created_at DESC, b.id DESC`);
+  const books = await authorBooks(engine, authorId);
   const codes = await codesOf(engine, authorId);
   return {
     books: books.map((b) => {
@@ -141,7 +142,8 @@ export async function saveBook(engine: Engine, authorId: number, fields: Fields,
   }
   check.done();
 
-  await engine.run(
+  await writeCatalogue(
+    engine,
     sql`UPDATE books SET sale_price = ${salePrice}, sale_ends_at = ${salePrice === null ? null : endsAt}, preview_chapters = ${preview}, updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
   );

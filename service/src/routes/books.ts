@@ -14,10 +14,9 @@ const MAX_PRICE = 10_000_000;
 const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
 
 export default async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock } = deps;
+  const { clock } = deps;
 
   const catalogue = await CatalogueCache.open(deps.engine, CATALOGUE_CACHE_BYTES);
-  if (!catalogue.keeps) app.log.warn('catalogue version triggers are missing: every books read is built afresh');
 
   // Compressed here once per answer and kept, rather than by the compress plugin on every read.
   app.get('/api/books.php', { compress: false }, async (req, reply) => {
@@ -66,7 +65,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     }
     const document = file.data;
     const { bookId, message } = await importDocx(
-      db,
+      deps.engine,
       { authorId: user.id, document, price: Number(rawPrice), now: clock.now(), timeZone: deps.config.timeZone },
       importLimits,
     );
