@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { demoReaders } from '../src/demo/history.js';
-import { get, json, makeApp, signIn, testConfig } from './support/harness.js';
+import { addUser, get, json, makeApp, signIn, testConfig } from './support/harness.js';
 
 test('the demo seed makes a full catalogue once, and its printed password works', async () => {
   const db = openDb(':memory:');
@@ -36,6 +36,9 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   assert.ok(chapters.some((c) => c.n >= 12));
 
   const h = await makeApp({ db, env: { VASIMO_DEMO: '1' } });
+  // A student with nothing of their own reads first: the demo student's answer is still their own.
+  const newcomer = await addUser(h);
+  await get(h.app, '/api/books.php', await signIn(h.app, newcomer.email));
   const token = await signIn(h.app, 'student@vasimo.demo', again.password);
   const list = json(await get(h.app, '/api/books.php', token)).books as { owned: number; last_section: number | null }[];
   assert.equal(list.filter((b) => b.owned === 1 && b.last_section !== null).length, 1);
