@@ -4,7 +4,7 @@ import { sql, type Engine, type Executor, type Sql } from '../engine.js';
 // an index for text inside a value, each of the three gets one, so a search does not read every
 // account.
 const migration = {
-  version: 13,
+  version: 14,
   async up(engine: Engine, ex: Executor): Promise<void> {
     const indexes: [string, Sql][] = [
       ['users_name_search', sql`first_name || ' ' || last_name`],
