@@ -10,6 +10,7 @@ import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AU
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
 import { applyNow, copyGrantedWrites, recountWrites } from '../authoring/summaries.js';
+import { catalogueChangedWrites } from '../catalog/versions.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -145,6 +146,8 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     } else if (granted.changes === 1) {
       applyNow(db, copyGrantedWrites(Number(granted.lastInsertRowid)));
     }
+    // Books, sales and reading positions may have changed: every books list is built again.
+    applyNow(db, catalogueChangedWrites);
   })();
 
   return {
