@@ -148,6 +148,13 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     }
     // Books, sales and reading positions may have changed: every books list is built again.
     applyNow(db, catalogueChangedWrites);
+    // The copies and reading positions above went in directly, so their readers' own versions move
+    // here: a reader without one is given the answer kept for readers who hold and have read nothing.
+    db.prepare(
+      `INSERT INTO reader_catalogue_versions (user_id, version)
+       SELECT user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) WHERE true
+       ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
+    ).run();
   })();
 
   return {
