@@ -2,15 +2,74 @@
 // (scripts/pg-cluster.mjs), runs the tests with VASIMO_DATABASE_URL pointing at it, and stops it
 // whatever happens: a failure, Ctrl-C or a kill from CI.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from './web-build.mjs';
 import { startCluster } from './pg-cluster.mjs';
 
 /**
- * The service test files that run on PostgreSQL. The rest of the service still speaks to SQLite
- * alone (README, "Running on PostgreSQL"); a file joins this list once what it covers is ported.
+ * Service test files left out of the PostgreSQL run, each with its reason. Every other file runs
+ * there, its apps on PostgreSQL (test/support/harness.ts).
  */
-export const PG_SERVICE_TESTS = ['test/db-engine.test.ts', 'test/migrations.test.ts', 'test/payments-race.test.ts'];
+export const SQLITE_ONLY = {
+  // Nothing in these reaches a database: a second run would repeat the first.
+  'test/addresses.test.ts': 'no database',
+  'test/hashing.test.ts': 'no database',
+  'test/phone.test.ts': 'no database',
+  'test/sanitize.test.ts': 'no database',
+  'test/web-build.test.ts': 'no database',
+  // The SQLite file itself: its permissions, its write lock, its own migration runner.
+  'test/db.test.ts': 'SQLite files',
+};
+
+/**
+ * Files that do not pass on PostgreSQL yet, with what holds them back. They leave this list as
+ * the parts they cover run on the engine.
+ */
+export const NOT_YET = {
+  'test/auth-limits.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/author-exports.test.ts': 'author earnings still read the SQLite handle',
+  'test/author-replace.test.ts': 'replacing a book still writes through the SQLite handle',
+  'test/author-site.test.ts': 'the author website still reads the SQLite handle',
+  'test/author-stats-cache.test.ts': 'author figures still read the SQLite handle',
+  'test/author-stats.test.ts': 'author figures still read the SQLite handle',
+  'test/bad-input.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/books.test.ts': 'the books route still reads the SQLite handle',
+  'test/catalogue.test.ts': 'the books route still reads the SQLite handle',
+  'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
+  'test/demo.test.ts': 'the demo seed still writes through the SQLite handle',
+  'test/import-hostile.test.ts': 'the import still stores through the SQLite handle',
+  'test/import-report.test.ts': 'the import still stores through the SQLite handle',
+  'test/import-steps.test.ts': 'the import still stores through the SQLite handle',
+  'test/import-worker.test.ts': 'the import still stores through the SQLite handle',
+  'test/import.test.ts': 'the import still stores through the SQLite handle',
+  'test/logs.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/pay.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/public-book.test.ts': 'public book pages still read the SQLite handle',
+  'test/publish-promos.test.ts': 'publishing and promotions still write through the SQLite handle',
+  'test/quiz.test.ts': 'self-tests still read the SQLite handle',
+  'test/reader.test.ts': 'the reader still reads the SQLite handle',
+  'test/reading-content.test.ts': 'reading content still written through the SQLite handle',
+  'test/reading-demo.test.ts': 'reading content still written through the SQLite handle',
+  'test/reset.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/restart.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/security.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/session.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/site.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+  'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
+  'test/web.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
+};
+
+/** The service's test files that run on PostgreSQL. */
+export function pgServiceTests() {
+  const dir = path.join(REPO_ROOT, 'service', 'test');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => `test/${f}`)
+    .filter((f) => !Object.hasOwn(SQLITE_ONLY, f) && !Object.hasOwn(NOT_YET, f))
+    .sort();
+}
 
 let child = null;
 
@@ -45,7 +104,7 @@ try {
   console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
   const env = { VASIMO_DATABASE_URL: cluster.url };
   console.log('== Service tests on PostgreSQL');
-  status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...PG_SERVICE_TESTS], path.join(REPO_ROOT, 'service'), env);
+  status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
 } finally {
   stop();
 }
