@@ -26,6 +26,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** Keep the database between runs of the same ServiceProcess (default: a new temp dir). */
   dir?: string;
+  /** A script to run instead of the service's own start (a benchmark's); it prints the same "listening on" line. */
+  entry?: string;
 }
 
 const LOG_LINES = 400;
@@ -55,6 +57,7 @@ export class ServiceProcess {
   readonly env: Record<string, string>;
   private readonly pgDatabase: string | undefined;
   private pgMade = false;
+  private readonly entry: string;
   private child: ChildProcess | null = null;
   private port = 0;
   private lines: string[] = [];
@@ -68,6 +71,7 @@ export class ServiceProcess {
       url.pathname = `/${this.pgDatabase}`;
       this.databaseUrl = url.toString();
     }
+    this.entry = opts.entry ?? 'src/main.ts';
     this.env = {
       ...(this.databaseUrl ? { VASIMO_DATABASE_URL: this.databaseUrl } : {}),
       VASIMO_HOST: '127.0.0.1',
@@ -120,7 +124,7 @@ export class ServiceProcess {
   async start(): Promise<void> {
     if (this.child) return;
     await this.makeDatabase();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', this.entry], {
       cwd: SERVICE_DIR,
       env: { ...process.env, ...this.env, VASIMO_PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],

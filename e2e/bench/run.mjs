@@ -35,12 +35,17 @@ const PART_LIST = [
   ['catalogue', 'catalogue reads a second at 50 connections (catalogue.mjs)', '1 min'],
   ['author', 'the studio endpoints on a 50,000-reader database (author-endpoints.mjs)', '3 min'],
   ['dashboard', 'the author dashboard drawn, demo and 50,000-reader author (author-dashboard.mjs)', '2 min'],
-  ['scale', 'section opens and a 95/5 mix at 10, 50 and 200 clients on the 50,000-reader database, per engine (scale.mjs)', '4 min'],
+  [
+    'scale',
+    'section opens and a 95/5 mix at 10, 50 and 200 clients on the 50,000-reader database: SQLite, PostgreSQL with one instance and with two behind a proxy (scale.mjs; --engines=sqlite,pg,pg2 picks some, --pool=N sets each PostgreSQL instance\'s connections)',
+    '8 min',
+  ],
 ];
 
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7)) || 5;
 const PARTS = args.filter((a) => !a.startsWith('--'));
+const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const wants = (part) => PARTS.length === 0 || PARTS.includes(part);
 
 function partsHelp() {
@@ -49,7 +54,10 @@ function partsHelp() {
 }
 
 if (args.includes('--help') || args.includes('-h')) {
-  console.log(`npm run bench -- [--runs=N] [part ...]    (no part: all of them)\n\nParts:\n${partsHelp()}`);
+  console.log(
+    `npm run bench -- [--runs=N] [--engines=sqlite,pg,pg2] [--pool=N] [part ...]    (no part: all of them)\n\nParts:\n${partsHelp()}\n\n` +
+      'The engines of part scale: sqlite (one process), pg (PostgreSQL, one instance), pg2 (two instances behind a round-robin proxy); all three unless --engines names some.',
+  );
   process.exit(0);
 }
 const unknown = PARTS.filter((p) => !PART_LIST.some(([name]) => name === p));
@@ -646,7 +654,11 @@ async function main() {
     if (wants('signin')) await (await import('./signin.mjs')).partSignIn();
     if (wants('catalogue')) await (await import('./catalogue.mjs')).partCatalogue();
     if (wants('author')) await (await import('./author-endpoints.mjs')).partAuthorEndpoints();
-    if (wants('scale')) await (await import('./scale.mjs')).partScale();
+    if (wants('scale')) {
+      const engines = option('engines')?.split(',');
+      const pool = option('pool') ? Number(option('pool')) : undefined;
+      await (await import('./scale.mjs')).partScale({ engines, pool });
+    }
     if (wants('dashboard')) await (await import('./author-dashboard.mjs')).benchAuthorDashboard(browser, service, { runs: RUNS, password: DEMO_PASSWORD });
   } finally {
     await browser.close();

@@ -21,6 +21,7 @@ import { SandboxTexts, type TextProvider } from './messaging/texts.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { SandboxProvider } from './payments/sandbox.js';
 import { sweepOrders } from './payments/orders.js';
+import { rollUpOnce } from './authoring/summaries.js';
 import { MovableClock, systemClock, type Clock } from './time.js';
 import sessionRoutes from './routes/session.js';
 import booksRoutes from './routes/books.js';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often waiting orders are checked for expiry or auto-approval; 0 turns it off. */
   sweepMs?: number;
+  /** How often the author figures' pending deltas are folded into their totals; 0 turns it off. */
+  rollupMs?: number;
   /** Mails; by default SMTP or the .eml outbox, as configured. */
   mailer?: Mailer;
   /** Where the outbox's one line per mail goes (the console by default). */
@@ -246,8 +249,24 @@ export function buildServer(config: Config, store?: Database | Engine, options: 
     }, sweepMs);
     timer.unref();
   });
+  const rollupMs = options.rollupMs ?? 3000;
+  let rollupTimer: NodeJS.Timeout | undefined;
+  let rolling = false;
+  app.addHook('onReady', async () => {
+    if (rollupMs <= 0) return;
+    rollupTimer = setInterval(() => {
+      if (rolling) return;
+      rolling = true;
+      // One instance at a time; the figures read the deltas meanwhile, so a skipped turn costs nothing.
+      rollUpOnce(deps.engine)
+        .catch((err: unknown) => folded.fault('figures rollup failed', err))
+        .finally(() => (rolling = false));
+    }, rollupMs);
+    rollupTimer.unref();
+  });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    if (rollupTimer) clearInterval(rollupTimer);
     folded.flush();
     await deps.hashing.close();
     if (own) await closeEngine(engine);

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
-import { addBook, addCode, addUser, get, json, makeApp, signIn, type Answer } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, signIn } from './support/harness.js';
 import { pageText } from './support/site.js';
 import { pdfText } from './support/pdf-text.js';
 
@@ -16,15 +16,15 @@ describe('earnings on the website and as files', async () => {
   const theirs = await addBook(h, rival.id, { title: 'Not Mine', price: 7000 });
   const code = await addCode(h, author.id, { code: 'CLASS20', percentOff: 20 });
   const copy = (user: number, book: number, amount: number, list: number, at: string, codeId: number | null = null) =>
-    h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, list_price, code_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(user, book, amount, list, codeId, at);
+    addCopy(h, { userId: user, bookId: book, amount, listPrice: list, codeId, at });
   // Dar es Salaam is UTC+3: 21:30 UTC on 28 Feb is already 1 March there.
-  copy(buyers[0].id, ledger, 10000, 10000, '2026-02-28 21:30:00');
-  copy(buyers[1].id, ledger, 8000, 10000, '2026-03-01 10:00:00', code);
-  copy(buyers[2].id, ledger, 6000, 10000, '2026-03-10 12:00:00');
-  copy(buyers[0].id, tax, 0, 5000, '2026-03-11 12:00:00');
-  copy(buyers[1].id, tax, 5000, 5000, '2026-03-31 20:59:00');
-  copy(buyers[2].id, tax, 5000, 5000, '2026-03-31 21:00:00'); // 1 April there: outside the range
-  copy(buyers[2].id, theirs, 7000, 7000, '2026-03-05 10:00:00');
+  await copy(buyers[0].id, ledger, 10000, 10000, '2026-02-28 21:30:00');
+  await copy(buyers[1].id, ledger, 8000, 10000, '2026-03-01 10:00:00', code);
+  await copy(buyers[2].id, ledger, 6000, 10000, '2026-03-10 12:00:00');
+  await copy(buyers[0].id, tax, 0, 5000, '2026-03-11 12:00:00');
+  await copy(buyers[1].id, tax, 5000, 5000, '2026-03-31 20:59:00');
+  await copy(buyers[2].id, tax, 5000, 5000, '2026-03-31 21:00:00'); // 1 April there: outside the range
+  await copy(buyers[2].id, theirs, 7000, 7000, '2026-03-05 10:00:00');
   const range = 'from=2026-03-01&to=2026-03-31';
   const app = json(await get(h.app, `/api/author_earnings.php?${range}`, token));
 
@@ -86,7 +86,7 @@ describe('earnings on the website and as files', async () => {
     const a = await addUser(w, { email: 'greek@example.test', role: 'lecturer', firstName: 'Zoë', lastName: 'Łukasiewicz' });
     const buyer = await addUser(w, { email: 'odd@example.test', firstName: 'Odd\uFFFF', lastName: 'Buyer' });
     const id = await addBook(w, a.id, { title: 'Δ and ε: Calculus \uFFFE I', price: 4000 });
-    w.db.prepare('INSERT INTO purchases (user_id, book_id, amount, list_price, code_id, created_at) VALUES (?, ?, 4000, 4000, NULL, ?)').run(buyer.id, id, '2026-03-01 10:00:00');
+    await addCopy(w, { userId: buyer.id, bookId: id, amount: 4000, listPrice: 4000, at: '2026-03-01 10:00:00' });
     const t = await signIn(w.app, 'greek@example.test');
     const xlsx = await get(w.app, `/author/earnings.xlsx?${range}`, t);
     assert.equal(xlsx.statusCode, 200);
@@ -107,7 +107,7 @@ describe('earnings on the website and as files', async () => {
     const first = await addBook(w, a.id, { title: 'Ledgers', price: 10000 });
     const second = await addBook(w, a.id, { title: 'Ledgers', price: 6000 });
     const add = (buyer: number, book: number, amount: number, list: number) =>
-      w.db.prepare("INSERT INTO purchases (user_id, book_id, amount, list_price, created_at) VALUES (?, ?, ?, ?, '2026-03-05 10:00:00')").run(buyers[buyer].id, book, amount, list);
+      addCopy(w, { userId: buyers[buyer].id, bookId: book, amount, listPrice: list, at: '2026-03-05 10:00:00' });
     add(0, first, 7000, 10000);
     add(0, second, 6000, 6000);
     add(1, second, 5000, 6000);

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
+import { addCopy, addUser, type Answer, get, json, makeApp, postForm, signIn } from './support/harness.js';
 import { multipart } from './support/upload.js';
 import { para, rawDocx } from './support/zip-writer.js';
 import { buildDocx, type Block } from '../src/demo/docx-builder.js';
@@ -30,8 +30,8 @@ describe('replacing a book’s .docx', async () => {
   const bookId = uploaded.book_id as number;
   await postForm(h.app, '/api/books.php', { action: 'publish', book_id: String(bookId), published: '1' }, author);
   h.db.prepare("UPDATE books SET description = 'Kept', preview_chapters = 1 WHERE id = ?").run(bookId);
-  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 09:00:00')").run(student.id, bookId);
-  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 09:00:00')").run(other.id, bookId);
+  await addCopy(h, { userId: student.id, bookId, amount: 5000, at: '2026-03-01 09:00:00' });
+  await addCopy(h, { userId: other.id, bookId, amount: 5000, at: '2026-03-01 09:00:00' });
   h.db.prepare("INSERT INTO discount_codes (code, author_id, book_id, percent_off, created_at) VALUES ('LEDGER10', (SELECT author_id FROM books WHERE id = ?), ?, 10, '2026-03-01 09:00:00')").run(bookId, bookId);
 
   const toc = async (token: string) => json(await get(h.app, `/api/book_reader.php?book=${bookId}`, token)).toc as Answer[];
@@ -93,7 +93,7 @@ describe('replacing with a file that leaves out a self-test and some pages', asy
   const { body, contentType } = multipart({ action: 'upload', price: '5000' }, { name: 'a.docx', data: first });
   const bookId = json(await h.app.inject({ method: 'POST', url: '/api/books.php', headers: { 'content-type': contentType, 'x-auth-token': author }, payload: body })).book_id as number;
   await postForm(h.app, '/api/books.php', { action: 'publish', book_id: String(bookId), published: '1' }, author);
-  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 09:00:00')").run(reader.id, bookId);
+  await addCopy(h, { userId: reader.id, bookId, amount: 5000, at: '2026-03-01 09:00:00' });
 
   const toc = async () => json(await get(h.app, `/api/book_reader.php?book=${bookId}`, student)).toc as Answer[];
   const open = (id: number) => get(h.app, `/api/book_reader.php?section=${id}`, student);

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addBook, addCode, addUser, get, json, makeApp, PASSWORD, postForm, postJson, signIn, type Answer } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, PASSWORD, postForm, postJson, signIn } from './support/harness.js';
 import { Browser, fieldError, headerPost, pageText } from './support/site.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
@@ -159,7 +159,7 @@ describe('the books page', async () => {
 
   test('a draft no one owns can be deleted; a book with buyers can only be unpublished, and the page says why', async () => {
     const sold = await addBook(h, w.author.id, { title: 'Sold Book', published: false });
-    h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 5000, '2026-03-01 10:00:00')").run(w.student.id, sold);
+    await addCopy(h, { userId: w.student.id, bookId: sold, amount: 5000, at: '2026-03-01 10:00:00' });
     const refused = await headerPost(h.app, `/author/books/${sold}`, { action: 'delete' }, tokens.author);
     assert.equal(refused.statusCode, 409);
     assert.match(pageText(refused.body), /A student owns this book, so it cannot be deleted/);

@@ -7,10 +7,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/index.js';
 import { addBookContent, bookSections } from '../src/reading/content.js';
 import { dashboard } from '../src/authoring/stats.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { MAX_AGE_MS } from '../src/authoring/stats_cache.js';
-import { dbTime } from '../src/time.js';
 import { q } from './reading-fixtures.js';
-import { addBook, addUser, get, json, makeApp, postForm, signIn, type Answer, type Harness } from './support/harness.js';
+import { addBook, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, signIn } from './support/harness.js';
 
 const STATS = '/api/author_stats.php';
 
@@ -27,8 +27,8 @@ function tracedDb(file = ':memory:'): { db: BetterSqlite3.Database; ran: string[
 /** Statements of the dashboard's own work: the daily sales table is read by nothing else here. */
 const dashboardWork = (ran: string[]) => ran.filter((sql) => /sales_daily/.test(sql) && !/^\s*(INSERT|UPDATE|DELETE|CREATE)/i.test(sql)).length;
 
-function sell(h: Harness, userId: number, bookId: number, amount: number): void {
-  h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, ?, ?)').run(userId, bookId, amount, dbTime(h.clock.now()));
+async function sell(h: Harness, userId: number, bookId: number, amount: number): Promise<void> {
+  await addCopy(h, { userId, bookId, amount });
 }
 
 async function world(db: BetterSqlite3.Database) {
@@ -120,7 +120,7 @@ describe('author_stats: kept per author until something counted in it changes', 
   test("another author's sale leaves these figures kept", async () => {
     await figures(h, w.token);
     ran.length = 0;
-    sell(h, w.readers[2].id, w.other, 5000);
+    await sell(h, w.readers[2].id, w.other, 5000);
     await figures(h, w.token);
     assert.equal(dashboardWork(ran), 0);
   });
@@ -147,18 +147,18 @@ describe('author_stats on a database file: worked out off the event thread', asy
   });
 
   test('the answer is the one the figures give, and the service connection does none of the work', async () => {
-    sell(h, w.readers[0].id, w.book, 10000);
+    await sell(h, w.readers[0].id, w.book, 10000);
     ran.length = 0;
     const got = await figures(h, w.token);
     assert.equal(dashboardWork(ran), 0, ran.join('\n'));
-    assert.deepEqual(got, JSON.parse(JSON.stringify(dashboard(db, w.author.id, '30d', h.clock.now(), h.config.timeZone))));
+    assert.deepEqual(got, JSON.parse(JSON.stringify(await dashboard(sqliteEngine(db), w.author.id, '30d', h.clock.now(), h.config.timeZone))));
     assert.equal(got.kpis.revenue_total, 10000);
   });
 
   test('a write by another process shows once the kept figures are old enough', async () => {
     await figures(h, w.token);
     const other = new BetterSqlite3(file);
-    other.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 7000, ?)').run(w.readers[1].id, w.book, dbTime(h.clock.now()));
+    await addCopy(h, { userId: w.readers[1].id, bookId: w.book, amount: 7000 }, sqliteEngine(other));
     other.close();
     h.clock.advance(MAX_AGE_MS);
     assert.equal((await figures(h, w.token)).kpis.revenue_total, 17000);

@@ -7,14 +7,14 @@ import { dbTime } from '../src/time.js';
 import { monthBuckets, startOf, type Day } from '../src/authoring/stats_calendar.js';
 import { splitBuckets } from '../src/authoring/stats.js';
 import { createSession } from '../src/auth/sessions.js';
-import { addBook, addCode, addUser, get, json, makeApp, postForm, postJson, signIn, type Answer, type Harness } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, postJson, signIn } from './support/harness.js';
 import { q } from './reading-fixtures.js';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
 
 /** A copy as the payment flow leaves it: an order for a paid copy, none for a free one. */
-function sell(h: Harness, userId: number, bookId: number, amount: number, at: string, opts: { codeId?: number; list?: number } = {}): void {
+async function sell(h: Harness, userId: number, bookId: number, amount: number, at: string, opts: { codeId?: number; list?: number } = {}): Promise<void> {
   let orderId: number | null = null;
   if (amount > 0) {
     orderId = Number(
@@ -26,9 +26,7 @@ function sell(h: Harness, userId: number, bookId: number, amount: number, at: st
         .run(userId, bookId, amount, opts.list ?? amount, opts.codeId ?? null, at, at, at).lastInsertRowid,
     );
   }
-  h.db
-    .prepare('INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, bookId, orderId, amount, opts.codeId ?? null, at);
+  await addCopy(h, { userId, bookId, orderId, amount, codeId: opts.codeId ?? null, at });
 }
 
 async function person(h: Harness, role: 'student' | 'lecturer', firstName: string, lastName: string, extra: { phone?: string | null; email?: string } = {}) {
@@ -104,13 +102,13 @@ before(async () => {
   h.clock.t = Date.parse('2026-03-01T06:00:00Z');
   await read(h, s2.token, pages.slice(0, 2), [4]);
 
-  sell(h, s4.id, b1, 10000, '2026-02-15 09:00:00');
-  sell(h, s1.id, b1, 10000, '2026-03-02 06:00:00');
-  sell(h, s2.id, b1, 8000, '2026-03-02 07:00:00', { codeId: code, list: 10000 });
-  sell(h, s3.id, b1, 0, '2026-03-02 07:30:00'); // a gift
-  sell(h, s3.id, b2, 0, '2026-03-02 07:40:00'); // a free book
-  sell(h, s1.id, x1, 5000, '2026-03-02 07:50:00');
-  sell(h, xOnly.id, x1, 5000, '2026-03-01 12:00:00');
+  await sell(h, s4.id, b1, 10000, '2026-02-15 09:00:00');
+  await sell(h, s1.id, b1, 10000, '2026-03-02 06:00:00');
+  await sell(h, s2.id, b1, 8000, '2026-03-02 07:00:00', { codeId: code, list: 10000 });
+  await sell(h, s3.id, b1, 0, '2026-03-02 07:30:00'); // a gift
+  await sell(h, s3.id, b2, 0, '2026-03-02 07:40:00'); // a free book
+  await sell(h, s1.id, x1, 5000, '2026-03-02 07:50:00');
+  await sell(h, xOnly.id, x1, 5000, '2026-03-01 12:00:00');
 
   // s1 reads the whole book; the 30-minute pause counts as ten.
   h.clock.t = Date.parse('2026-03-02T08:00:00Z');
@@ -430,7 +428,7 @@ describe('calendar edges in the service\'s time zone', () => {
     const book = await addBook(w, author.id, { title: 'Calendar', price: 100000 });
     for (const [i, [at, amount]] of SALES.entries()) {
       const buyer = await addUser(w, { email: `zone${i}@example.test` });
-      sell(w, buyer.id, book, amount, at);
+      await sell(w, buyer.id, book, amount, at);
     }
     return { w, author };
   }
@@ -619,7 +617,7 @@ test('a long readers list holds the most recently active, by reading or by buyin
     for (let i = 0; i < 260; i += 1) {
       const id = Number(insertUser.run(`many${i}@example.test`, `No ${i}`).lastInsertRowid);
       for (const book of i % 5 === 0 ? [books[0]] : books) {
-        sell(w, id, book, 1000, at());
+        await sell(w, id, book, 1000, at());
         if (next() < 0.3) w.db.prepare('UPDATE purchases SET last_read_at = ? WHERE user_id = ? AND book_id = ?').run(at(), id, book);
       }
     }
@@ -654,7 +652,7 @@ test('a database whose version 3 lacks the summary tables gets them, filled, whe
   const w = await makeApp({ db });
   try {
     db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('t@example.test', 'T', 'U', 'student', '!', '2026-01-01 00:00:00')").run();
-    db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (3, ?, 4000, '2026-03-02 07:00:00')").run(book);
+    await addCopy(w, { userId: 3, bookId: book, amount: 4000, at: '2026-03-02 07:00:00' });
     const token = await createSession(w.engine, author, w.clock.now(), 1);
     const d = await stats(w, token, '/api/author_stats.php');
     assert.deepEqual([d.kpis.revenue_total, d.kpis.readers, d.kpis.revenue_month], [9000, 2, 9000]);

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addBook, addCode, addUser, get, json, makeApp, postForm, signIn, type Answer } from './support/harness.js';
+import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, postForm, signIn } from './support/harness.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
 
@@ -40,7 +40,7 @@ describe('publish and unpublish', async () => {
     assert.ok((await catalogue(h, tokens.newcomer)).includes(w.draft));
     assert.equal((json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer).price, 8000);
 
-    h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 8000, '2026-03-01 10:00:00')").run(w.buyer.id, w.draft);
+    await addCopy(h, { userId: w.buyer.id, bookId: w.draft, amount: 8000, at: '2026-03-01 10:00:00' });
     assert.equal(json(await publish(tokens.author, w.draft, '0')).is_published, 0);
     assert.ok(!(await catalogue(h, tokens.newcomer)).includes(w.draft));
     assert.equal((await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).statusCode, 404);

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb, type Database } from '../src/db/index.js';
+import { sqliteEngine } from '../src/db/engine.js';
+import { migrateEngine } from '../src/db/migrate.js';
 import {
   addBookContent,
   bookSections,
@@ -124,8 +126,9 @@ test('the author and buyers may read everything; others may not', () => {
   assert.equal(canRead(db, { id: student }, book + 99), false);
 });
 
-test('reading a section moves the resume point and counts first reads once', () => {
+test('reading a section moves the resume point and counts first reads once', async () => {
   const { db, student, book } = fixture();
+  await migrateEngine(sqliteEngine(db));
   addBookContent(db, book, twoChapters);
   const [first, second] = bookSections(db, book);
   assert.equal(lastSection(db, student, book), null);

@@ -1,6 +1,6 @@
 import { createSession } from '../src/auth/sessions.js';
 import { addBookContent, bookSections, type ChapterInput, type SectionRow } from '../src/reading/content.js';
-import { addBook, addUser, makeApp, type Harness } from './support/harness.js';
+import { addBook, addCopy, addUser, type Harness, makeApp } from './support/harness.js';
 
 export const q = {
   mc: (question: string, answer: string) => ({
@@ -69,6 +69,6 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const draft = await addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
   addBookContent(h.db, book, CHAPTERS);
   addBookContent(h.db, draft, CHAPTERS);
-  h.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 12000, '2026-03-01 10:00:00')").run(buyer.id, book);
+  await addCopy(h, { userId: buyer.id, bookId: book, amount: 12000, at: '2026-03-01 10:00:00' });
   return { ...h, author, buyer, student, other, book, draft, pages: bookSections(h.db, book), draftPages: bookSections(h.db, draft) };
 }

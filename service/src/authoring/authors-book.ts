@@ -1,12 +1,10 @@
-import type { Database } from 'better-sqlite3';
-import { findBook, type BookRow } from '../catalog/books.js';
-import { ApiError } from '../http.js';
+import type { BookRow } from '../catalog/books.js';
+import type { Engine, Executor } from '../db/engine.js';
+import { NOT_FOUND_BOOK, ownBook } from './own-book.js';
 
-export const NO_SUCH_BOOK = 'This book was not found among your books.';
+export const NO_SUCH_BOOK = NOT_FOUND_BOOK;
 
 /** One of the author's own books; any other id, missing or another author's, gets the same 404. */
-export function authorsBook(db: Database, authorId: number, bookId: number): BookRow {
-  const book = findBook(db, bookId);
-  if (!book || book.author_id !== authorId) throw new ApiError(404, NO_SUCH_BOOK);
-  return book;
+export function authorsBook(engine: Engine, authorId: number, bookId: number, ex?: Executor): Promise<BookRow> {
+  return ownBook(engine, authorId, bookId, ex);
 }

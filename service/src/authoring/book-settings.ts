@@ -1,12 +1,12 @@
-import type { Database } from 'better-sqlite3';
-import type { BookRow } from '../catalog/books.js';
+import { BOOK_COLUMNS, BOOK_FROM, type BookRow } from '../catalog/books.js';
 import { saleRunning } from '../catalog/pricing.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { ApiError } from '../http.js';
-import { chapterCount } from '../reading/content.js';
 import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
+import { bookForgotten, questionsForgotten } from './summaries.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -32,8 +32,26 @@ export function plainText(raw: string): string {
   return raw.replace(/\r\n?/g, '\n').trim();
 }
 
-export function saveBookDetails(db: Database, authorId: number, bookId: number, input: BookDetailsInput, now: number): BookRow {
-  const book = authorsBook(db, authorId, bookId);
+/** A book as the author's pages list it: its chapters, and its pages as the reader numbers them. */
+export type StudioBook = BookRow & { chapters: number; pages: number };
+
+/** The author's books, newest first, each with its chapter and page counts. */
+export function studioBooks(engine: Engine, authorId: number): Promise<StudioBook[]> {
+  return engine.all<StudioBook>(
+    sql`SELECT ${sql.raw(BOOK_COLUMNS)},
+               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.level = 1) AS chapters,
+               (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages
+        FROM ${sql.raw(BOOK_FROM)} WHERE b.author_id = ${authorId} ORDER BY b.created_at DESC, b.id DESC`,
+  );
+}
+
+/** The book's chapters, whether shown in the contents or not. */
+export async function chaptersOf(engine: Engine, bookId: number): Promise<number> {
+  return (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`))?.n ?? 0;
+}
+
+export async function saveBookDetails(engine: Engine, authorId: number, bookId: number, input: BookDetailsInput, now: number): Promise<BookRow> {
+  const book = await authorsBook(engine, authorId, bookId);
   const check = new FieldCheck();
 
   const title = input.title.replace(/\s+/g, ' ').trim();
@@ -60,7 +78,7 @@ export function saveBookDetails(db: Database, authorId: number, bookId: number, 
     );
   }
 
-  const chapters = chapterCount(db, book.id);
+  const chapters = await chaptersOf(engine, book.id);
   const rawPreview = input.preview_until.trim();
   const preview = /^\d{1,6}$/.test(rawPreview) ? Number(rawPreview) : NaN;
   if (!(preview >= 0 && preview <= chapters)) {
@@ -73,25 +91,22 @@ export function saveBookDetails(db: Database, authorId: number, bookId: number, 
   }
   check.done();
 
-  db.prepare('UPDATE books SET title = ?, description = ?, price = ?, preview_chapters = ?, updated_at = ? WHERE id = ?').run(
-    title,
-    description === '' ? null : description,
-    price,
-    preview,
-    dbTime(now),
-    book.id,
+  await engine.run(
+    sql`UPDATE books SET title = ${title}, description = ${description === '' ? null : description}, price = ${price}, preview_chapters = ${preview},
+          updated_at = ${dbTime(now)}
+        WHERE id = ${book.id}`,
   );
-  return authorsBook(db, authorId, bookId);
+  return authorsBook(engine, authorId, bookId);
 }
 
 /** Why the book cannot be deleted, in words for the author; null when it can. */
-export function deletionBlock(db: Database, book: Pick<BookRow, 'id' | 'is_published'>): string | null {
-  const copies = db.prepare('SELECT COUNT(*) FROM purchases WHERE book_id = ?').pluck().get(book.id) as number;
+export async function deletionBlock(engine: Engine, book: Pick<BookRow, 'id' | 'is_published'>, ex?: Executor): Promise<string | null> {
+  const copies = (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM purchases WHERE book_id = ${book.id}`, ex))?.n ?? 0;
   if (copies > 0) {
     return `${copies === 1 ? 'A student owns' : `${copies.toLocaleString('en-US')} students own`} this book, so it cannot be deleted: they keep what they bought. You can unpublish it so that no one new can buy it.`;
   }
   if (book.is_published) return 'A published book cannot be deleted. Unpublish it first.';
-  const waiting = db.prepare("SELECT COUNT(*) FROM orders WHERE book_id = ? AND status = 'PENDING'").pluck().get(book.id) as number;
+  const waiting = (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE book_id = ${book.id} AND status = 'PENDING'`, ex))?.n ?? 0;
   if (waiting > 0) return 'A payment for this book is still waiting for its PIN. Try again once it has ended.';
   return null;
 }
@@ -100,18 +115,20 @@ export function deletionBlock(db: Database, book: Pick<BookRow, 'id' | 'is_publi
  * Deletes a draft no one owns, with its pages, its own codes and its reading records (all by the
  * schema's cascades) and its summary row, in one transaction.
  */
-export function deleteBook(db: Database, authorId: number, bookId: number): { title: string } {
-  return db.transaction(() => {
-    const book = authorsBook(db, authorId, bookId);
-    const block = deletionBlock(db, book);
+export function deleteBook(engine: Engine, authorId: number, bookId: number): Promise<{ title: string }> {
+  return engine.tx(async (ex) => {
+    // Locked on PostgreSQL, so that no purchase or order of the book lands between the check and the delete.
+    await engine.run(sql`SELECT id FROM books WHERE id = ${bookId} ${engine.d.forUpdate}`, ex);
+    const book = await authorsBook(engine, authorId, bookId, ex);
+    const block = await deletionBlock(engine, book, ex);
     if (block) throw new ApiError(409, block);
-    db.prepare(
-      `DELETE FROM question_totals WHERE question_id IN (
-         SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ?)`,
-    ).run(book.id);
-    db.prepare('DELETE FROM books WHERE id = ?').run(book.id);
-    db.prepare('DELETE FROM book_totals WHERE book_id = ?').run(book.id);
-    db.prepare('DELETE FROM sales_daily WHERE book_id = ?').run(book.id);
+    const questions = await engine.all<{ id: number }>(
+      sql`SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ${book.id}`,
+      ex,
+    );
+    await questionsForgotten(engine, ex, questions.map((q) => Number(q.id)));
+    await engine.run(sql`DELETE FROM books WHERE id = ${book.id}`, ex);
+    await bookForgotten(engine, ex, book.id);
     return { title: book.title };
-  })();
+  });
 }

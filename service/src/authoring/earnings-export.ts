@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
+import { sql, type Engine } from '../db/engine.js';
 import { DISCOUNT_OF } from './summaries.js';
 import { parseDbTime } from '../time.js';
 import { earnings } from './stats.js';
@@ -26,26 +26,24 @@ export interface SaleLine {
   free: boolean;
 }
 
-export type Earnings = ReturnType<typeof earnings>;
+export type Earnings = Awaited<ReturnType<typeof earnings>>;
 
 /** One line per copy of the author's books granted in the period, oldest first. */
-export function saleLines(db: Database, authorId: number, from: string, to: string, tz: string): SaleLine[] {
+export async function saleLines(engine: Engine, authorId: number, from: string, to: string, tz: string): Promise<SaleLine[]> {
   const first = parseDay(from);
   const last = parseDay(to);
   if (!first || !last) return [];
   const span = bucket('', first, addDays(last, 1), tz);
-  const rows = db
-    .prepare(
-      `SELECT p.created_at AS at, p.book_id, b.title AS book, trim(u.first_name || ' ' || u.last_name) AS buyer,
-              COALESCE(p.list_price, p.amount) AS list_price, p.amount, p.code_id, c.code, ${DISCOUNT_OF('p')} AS discount
+  const rows = await engine.all<{
+    at: string; book_id: number; book: string; buyer: string; list_price: number; amount: number; code_id: number | null; code: string | null; discount: number;
+  }>(
+    sql`SELECT p.created_at AS at, p.book_id, b.title AS book, trim(u.first_name || ' ' || u.last_name) AS buyer,
+              COALESCE(p.list_price, p.amount) AS list_price, p.amount, p.code_id, c.code, ${sql.raw(DISCOUNT_OF('p'))} AS discount
        FROM purchases p JOIN books b ON b.id = p.book_id JOIN users u ON u.id = p.user_id
        LEFT JOIN discount_codes c ON c.id = p.code_id
-       WHERE p.author_id = ? AND p.created_at >= ? AND p.created_at < ?
+       WHERE p.author_id = ${authorId} AND p.created_at >= ${span.start} AND p.created_at < ${span.end}
        ORDER BY p.created_at, p.id`,
-    )
-    .all(authorId, span.start, span.end) as {
-    at: string; book_id: number; book: string; buyer: string; list_price: number; amount: number; code_id: number | null; code: string | null; discount: number;
-  }[];
+  );
   return rows.map((r) => ({
     at: r.at,
     book_id: r.book_id,

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { findBook, type BookRow } from '../catalog/books.js';
+import { BOOK_SELECT, type BookRow } from '../catalog/books.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { ApiError } from '../http.js';
 
 export const NOT_FOUND_BOOK = 'This book was not found among your books.';
@@ -8,8 +8,8 @@ export const NOT_FOUND_BOOK = 'This book was not found among your books.';
  * A book the signed-in author may change. Another author's book is answered exactly like a missing
  * one (404, the same words), so book ids tell an author nothing about other authors' drafts.
  */
-export function ownBook(db: Database, authorId: number, bookId: number): BookRow {
-  const book = findBook(db, bookId);
+export async function ownBook(engine: Engine, authorId: number, bookId: number, ex?: Executor): Promise<BookRow> {
+  const book = await engine.one<BookRow>(sql`${sql.raw(BOOK_SELECT)} WHERE b.id = ${bookId}`, ex);
   if (!book || book.author_id !== authorId) throw new ApiError(404, NOT_FOUND_BOOK);
   return book;
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { failureOf, sql, type Engine } from '../db/engine.js';
 import { BOOK_SELECT, type BookRow } from '../catalog/books.js';
 import { nowPrice, saleRunning } from '../catalog/pricing.js';
 import { ApiError, text, type Fields } from '../http.js';
@@ -28,16 +28,19 @@ interface CodeListRow {
   revenue: number;
 }
 
-export function listPromos(db: Database, authorId: number, now: number, origin: string) {
-  const books = db.prepare(`${BOOK_SELECT} WHERE b.author_id = ? ORDER BY b.created_at DESC, b.id DESC`).all(authorId) as BookRow[];
-  const codes = db
-    .prepare(
-      `SELECT c.id, c.code, c.percent_off, b.title AS book_title, c.uses, c.max_uses, c.active, c.ends_at,
-              COALESCE((SELECT SUM(p.amount) FROM purchases p WHERE p.code_id = c.id), 0) AS revenue
-       FROM discount_codes c LEFT JOIN books b ON b.id = c.book_id
-       WHERE c.author_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all(authorId) as CodeListRow[];
+/** The author's codes, newest first, with what was paid through each. */
+function codesOf(engine: Engine, authorId: number): Promise<(CodeListRow & { book_id: number | null })[]> {
+  return engine.all(
+    sql`SELECT c.id, c.code, c.percent_off, c.book_id, b.title AS book_title, c.uses, c.max_uses, c.active, c.ends_at,
+               COALESCE((SELECT SUM(p.amount) FROM purchases p WHERE p.code_id = c.id), 0) AS revenue
+        FROM discount_codes c LEFT JOIN books b ON b.id = c.book_id
+        WHERE c.author_id = ${authorId} ORDER BY c.created_at DESC, c.id DESC`,
+  );
+}
+
+export async function listPromos(engine: Engine, authorId: number, now: number, origin: string) {
+  const books = await engine.all<BookRow>(sql`${sql.raw(BOOK_SELECT)} WHERE b.author_id = ${authorId} ORDER BY b.created_at DESC, b.id DESC`);
+  const codes = await codesOf(engine, authorId);
   return {
     books: books.map((b) => {
       const running = saleRunning(b, now);
@@ -99,10 +102,10 @@ function parseMoment(raw: string, input: TimeInput): number {
 export const PAST_SALE_END = 'This end has already passed. Choose a later date and time, or leave it empty for a sale with no end.';
 export const PAST_CODE_END = 'This end has already passed. Choose a later date and time, or switch the code off.';
 
-export function saveBook(db: Database, authorId: number, fields: Fields, now: number, input: TimeInput = {}): void {
+export async function saveBook(engine: Engine, authorId: number, fields: Fields, now: number, input: TimeInput = {}): Promise<void> {
   const bookId = bookIdOf(fields);
   if (bookId === null) throw new ApiError(400, 'Choose one of your books.');
-  const book = ownBook(db, authorId, bookId);
+  const book = await ownBook(engine, authorId, bookId);
   const check = new FieldCheck();
 
   const rawSale = text(fields, 'sale_price', 20).trim();
@@ -138,16 +141,13 @@ export function saveBook(db: Database, authorId: number, fields: Fields, now: nu
   }
   check.done();
 
-  db.prepare('UPDATE books SET sale_price = ?, sale_ends_at = ?, preview_chapters = ?, updated_at = ? WHERE id = ?').run(
-    salePrice,
-    salePrice === null ? null : endsAt,
-    preview,
-    dbTime(now),
-    book.id,
+  await engine.run(
+    sql`UPDATE books SET sale_price = ${salePrice}, sale_ends_at = ${salePrice === null ? null : endsAt}, preview_chapters = ${preview}, updated_at = ${dbTime(now)}
+        WHERE id = ${book.id}`,
   );
 }
 
-export function saveCode(db: Database, authorId: number, fields: Fields, now: number, input: TimeInput = {}): { code: string } {
+export async function saveCode(engine: Engine, authorId: number, fields: Fields, now: number, input: TimeInput = {}): Promise<{ code: string }> {
   const check = new FieldCheck();
   const code = text(fields, 'code', 100).trim().toUpperCase();
   if (!/^[A-Z0-9]{3,20}$/.test(code)) check.fail('code', 'A code is 3 to 20 letters or digits, with no spaces, e.g. DEMO2026.');
@@ -167,7 +167,7 @@ export function saveCode(db: Database, authorId: number, fields: Fields, now: nu
   const bookId = onField('book_id', () => bookIdOf(fields));
   if (bookId !== null) {
     try {
-      ownBook(db, authorId, bookId);
+      await ownBook(engine, authorId, bookId);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       if (input.sameForeignAndMissing) check.fail('book_id', NOT_YOUR_BOOK);
@@ -182,16 +182,23 @@ export function saveCode(db: Database, authorId: number, fields: Fields, now: nu
   const endsAt = codeEnd(text(fields, 'ends_at', 40).trim(), now, input, check);
 
   if (!check.has('code')) {
-    const taken = db.prepare('SELECT author_id FROM discount_codes WHERE code = ?').get(code) as { author_id: number } | undefined;
+    const taken = await engine.one<{ author_id: number }>(sql`SELECT author_id FROM discount_codes WHERE code = ${code}`);
     if (taken) {
       check.fail('code', taken.author_id === authorId ? `You already have the code ${code}.` : `The code ${code} is already taken. Choose another.`, 409);
     }
   }
   check.done();
-  db.prepare(
-    `INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-  ).run(code, authorId, bookId, percent, maxUses, active, endsAt, dbTime(now));
+  try {
+    await engine.run(
+      sql`INSERT INTO discount_codes (code, author_id, book_id, percent_off, max_uses, uses, active, ends_at, created_at)
+          VALUES (${code}, ${authorId}, ${bookId}, ${percent}, ${maxUses}, 0, ${active}, ${endsAt}, ${dbTime(now)})`,
+    );
+  } catch (err) {
+    // Another request saved the same code between the check and the insert.
+    if (failureOf(err) !== 'unique') throw err;
+    check.fail('code', `The code ${code} is already taken. Choose another.`, 409);
+    check.done();
+  }
   return { code };
 }
 
@@ -210,17 +217,17 @@ export const NO_SUCH_CODE = 'This code was not found among your codes.';
  * A code's end and whether it is on. An end already past may stay as it was (the code has
  * simply expired), but a new end must lie ahead.
  */
-export function updateCode(
-  db: Database,
+export async function updateCode(
+  engine: Engine,
   authorId: number,
   codeId: number,
   fields: Fields,
   now: number,
   input: TimeInput = {},
-): { code: string } {
-  const row = db.prepare('SELECT id, code, ends_at FROM discount_codes WHERE id = ? AND author_id = ?').get(codeId, authorId) as
-    | { id: number; code: string; ends_at: string | null }
-    | undefined;
+): Promise<{ code: string }> {
+  const row = await engine.one<{ id: number; code: string; ends_at: string | null }>(
+    sql`SELECT id, code, ends_at FROM discount_codes WHERE id = ${codeId} AND author_id = ${authorId}`,
+  );
   if (!row) throw new ApiError(404, NO_SUCH_CODE);
   const check = new FieldCheck();
   const rawActive = text(fields, 'is_active', 5).trim();
@@ -229,7 +236,7 @@ export function updateCode(
   const unchanged = row.ends_at !== null && rawEnd !== '' && parseMoment(rawEnd, input) === parseDbTime(row.ends_at);
   const endsAt = unchanged ? row.ends_at : codeEnd(rawEnd, now, input, check);
   check.done();
-  db.prepare('UPDATE discount_codes SET active = ?, ends_at = ? WHERE id = ?').run(rawActive === '1' ? 1 : 0, endsAt, row.id);
+  await engine.run(sql`UPDATE discount_codes SET active = ${rawActive === '1' ? 1 : 0}, ends_at = ${endsAt} WHERE id = ${row.id}`);
   return { code: row.code };
 }
 
@@ -248,14 +255,7 @@ export interface AuthorCode {
 }
 
 /** The author's codes with what the website shows and edits. */
-export function authorCodes(db: Database, authorId: number, now: number): AuthorCode[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.code, c.percent_off, c.book_id, b.title AS book_title, c.uses, c.max_uses, c.active, c.ends_at,
-              COALESCE((SELECT SUM(p.amount) FROM purchases p WHERE p.code_id = c.id), 0) AS revenue
-       FROM discount_codes c LEFT JOIN books b ON b.id = c.book_id
-       WHERE c.author_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all(authorId) as Omit<AuthorCode, 'usable'>[];
+export async function authorCodes(engine: Engine, authorId: number, now: number): Promise<AuthorCode[]> {
+  const rows = await codesOf(engine, authorId);
   return rows.map((c) => ({ ...c, usable: usable(c, now) }));
 }

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { addBookContent, type ChapterInput } from '../reading/content.js';
 import { dbTime } from '../time.js';
+import { applyNow, bookPagesRecountedWrites, questionsForgottenWrites } from './summaries.js';
 
 /*
  * Replacing a book's .docx keeps the book itself (id, price, buyers, sales, codes, share link) and
@@ -104,7 +105,7 @@ export function replaceContent(
       .pluck()
       .all(gone) as number[];
     db.prepare('DELETE FROM sections WHERE id IN (SELECT value FROM json_each(?)) AND id NOT IN (SELECT value FROM json_each(?))').run(oldIds, JSON.stringify(kept));
-    db.prepare('DELETE FROM question_totals WHERE question_id IN (SELECT value FROM json_each(?))').run(JSON.stringify(oldQuestions));
+    applyNow(db, questionsForgottenWrites(oldQuestions));
     // The first reads left are on the new pages, at new positions: each copy's summary is counted again.
     db.prepare(
       `UPDATE purchases SET
@@ -113,7 +114,7 @@ export function replaceContent(
                               WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id), 0)
        WHERE book_id = ?`,
     ).run(bookId);
-    db.prepare('UPDATE book_totals SET pages_read = (SELECT COALESCE(SUM(pages_read), 0) FROM purchases WHERE book_id = ?) WHERE book_id = ?').run(bookId, bookId);
+    applyNow(db, bookPagesRecountedWrites(bookId));
     db.prepare('UPDATE books SET preview_chapters = MIN(preview_chapters, ?), updated_at = ? WHERE id = ?').run(added.chapters, dbTime(now), bookId);
     return added;
   })();

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sqliteEngine } from '../db/engine.js';
 import { authorsBook } from './authors-book.js';
 import { importDocx } from './import/index.js';
 
@@ -10,7 +11,7 @@ export async function replaceDocx(
   db: Database,
   input: { authorId: number; bookId: number; document: Buffer; now: number },
 ): Promise<{ message: string }> {
-  const book = authorsBook(db, input.authorId, input.bookId);
+  const book = await authorsBook(sqliteEngine(db), input.authorId, input.bookId);
   const done = await importDocx(db, { authorId: input.authorId, document: input.document, price: book.price, now: input.now, replace: book.id });
   return { message: done.message };
 }

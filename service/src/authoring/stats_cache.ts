@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
+import type { Engine } from '../db/engine.js';
 import { ApiError } from '../http.js';
 import { dashboard, type StatsRange } from './stats.js';
 import type { DashboardJob, DashboardResult } from './stats_worker.js';
@@ -12,9 +13,11 @@ import type { DashboardJob, DashboardResult } from './stats_worker.js';
  * What they cannot see (another process's writes, the calendar moving on) is caught up by working
  * the figures out again once they are MAX_AGE_MS old.
  *
- * The work is done on worker threads with their own read-only connections when the database is a
- * file; an in-memory database (tests) is read on the calling thread. Readers asking while the
- * figures are being worked out share that one piece of work.
+ * Readers asking while the figures are being worked out share that one piece of work. Where the
+ * work is done depends on the engine (`figuresSource`).
+ *
+ * The figures kept are this process's: with several instances on one database, a sale made through
+ * another instance shows here once the kept figures are MAX_AGE_MS old.
  */
 
 export const MAX_AGE_MS = 10_000;
@@ -23,7 +26,7 @@ export const WORK_TIMEOUT_MS = 20_000;
 const WORKER_HEAP_MB = 256;
 export const TOO_SLOW = 'The figures are taking too long to work out. Please try again in a moment.';
 
-type Answer = ReturnType<typeof dashboard>;
+type Answer = Awaited<ReturnType<typeof dashboard>>;
 
 const TOUCHED = 'vasimo_author_figures_touched';
 
@@ -157,6 +160,21 @@ class DashboardPool {
   }
 }
 
+/**
+ * Where an engine's figures are worked out, and what reports changes to them.
+ * - SQLite answers synchronously, so a dashboard would hold the event thread: a database file is read
+ *   by worker threads on read-only connections of their own, while an in-memory database (tests) can
+ *   only be read on the calling thread. Temporary triggers on the service's connection report every
+ *   change made through it.
+ * - PostgreSQL answers asynchronously from its pool: the figures are worked out there directly. It
+ *   reports nothing to the process, so kept figures serve until they are MAX_AGE_MS old.
+ */
+function figuresSource(engine: Engine, workers: number): { pool: DashboardPool | null; watch: ((fn: (authorId: number) => void) => () => void) | null } {
+  const db = engine.sqlite;
+  if (!db) return { pool: null, watch: null };
+  return { pool: db.memory || workers <= 0 ? null : new DashboardPool(db.name, workers), watch: (fn) => listen(db, fn) };
+}
+
 export class DashboardCache {
   private readonly versions = new Map<number, number>();
   private readonly kept = new Map<string, Kept>();
@@ -165,16 +183,17 @@ export class DashboardCache {
   private readonly stop: () => void;
 
   constructor(
-    private readonly db: Database,
+    private readonly engine: Engine,
     options: { workers?: number } = {},
   ) {
-    this.stop = listen(db, (authorId) => {
-      this.versions.set(authorId, (this.versions.get(authorId) ?? 0) + 1);
-      // Kept figures are of no more use once changed; drop them now rather than on the next read.
-      for (const range of ['30d', '12m']) this.kept.delete(`${authorId}:${range}`);
-    });
-    const workers = options.workers ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
-    this.pool = db.memory || workers <= 0 ? null : new DashboardPool(db.name, workers);
+    const source = figuresSource(engine, options.workers ?? Math.max(1, Math.min(2, os.availableParallelism() - 1)));
+    this.pool = source.pool;
+    this.stop =
+      source.watch?.((authorId) => {
+        this.versions.set(authorId, (this.versions.get(authorId) ?? 0) + 1);
+        // Kept figures are of no more use once changed; drop them now rather than on the next read.
+        for (const range of ['30d', '12m']) this.kept.delete(`${authorId}:${range}`);
+      }) ?? (() => {});
   }
 
   /** The author's dashboard as of now, or as of at most MAX_AGE_MS ago with nothing changed since. */
@@ -208,7 +227,7 @@ export class DashboardCache {
   }
 
   private work(authorId: number, range: StatsRange, now: number, tz: string): Promise<Answer> {
-    if (!this.pool) return Promise.resolve(dashboard(this.db, authorId, range, now, tz));
+    if (!this.pool) return dashboard(this.engine, authorId, range, now, tz);
     return this.pool.run({ authorId, range, now, tz });
   }
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { statement } from '../db/statements.js';
+import { sql, type Engine } from '../db/engine.js';
 import { ApiError } from '../http.js';
 import { apiTime, dbTime } from '../time.js';
 import { nationalPhone } from '../auth/phone.js';
@@ -40,41 +39,36 @@ interface ReaderRow {
   sessions: number;
 }
 
-export function readersList(db: Database, authorId: number, q: string, now: number) {
+export async function readersList(engine: Engine, authorId: number, q: string, now: number) {
+  const { d } = engine;
   const search = q === '' ? null : searchPatterns(q);
   // Without a search only the most recently active can make the list. Each reader holds at most one
-  // copy per book, so the latest READERS_SHOWN × books copies by reading and by purchase contain them all.
-  const books = (statement(db, 'SELECT COUNT(*) AS n FROM books WHERE author_id = ?').get(authorId) as { n: number }).n;
+  // copy per book, so the latest READERS_SHOWN × books copies by reading and by purchase contain them
+  // all (a copy never read is as recent as its purchase, so the reading side skips those).
+  const books = (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM books WHERE author_id = ${authorId}`))!.n;
+  const latest = READERS_SHOWN * Math.max(1, books);
   const matching = search
-    ? `AND user_id IN (SELECT id FROM users WHERE (first_name || ' ' || last_name) LIKE @text ESCAPE '\\'
-         OR email LIKE @text ESCAPE '\\' OR phone LIKE @text ESCAPE '\\'
-         ${search.phone ? "OR phone LIKE @phone ESCAPE '\\'" : ''})`
-    : `AND user_id IN (
-         SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY last_read_at DESC LIMIT @latest)
-         UNION SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = @a ORDER BY created_at DESC LIMIT @latest))`;
-  const rows = statement(
-      db,
-      `SELECT r.user_id AS id, trim(u.first_name || ' ' || u.last_name) AS name, r.book_ids, r.spent, r.last_active,
-              (SELECT COUNT(*) FROM sessions s WHERE s.user_id = r.user_id AND s.created_at >= @since
-                 AND s.revoked_at IS NULL AND s.expires_at > @now) AS sessions
+    ? sql`AND user_id IN (SELECT id FROM users WHERE ${d.ciLike(sql`(first_name || ' ' || last_name)`, sql`${search.text}`)}
+         OR ${d.ciLike(sql`email`, sql`${search.text}`)} OR ${d.ciLike(sql`phone`, sql`${search.text}`)}
+         ${search.phone ? sql`OR ${d.ciLike(sql`phone`, sql`${search.phone}`)}` : sql``})`
+    : sql`AND user_id IN (
+         SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = ${authorId} AND last_read_at IS NOT NULL ORDER BY last_read_at DESC LIMIT ${latest}) by_reading
+         UNION SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = ${authorId} ORDER BY created_at DESC LIMIT ${latest}) by_purchase)`;
+  const rows = await engine.all<ReaderRow>(
+    sql`SELECT r.user_id AS id, trim(u.first_name || ' ' || u.last_name) AS name, r.book_ids, r.spent, r.last_active,
+              (SELECT COUNT(*) FROM sessions s WHERE s.user_id = r.user_id AND s.created_at >= ${dbTime(now - SHARED_WINDOW_DAYS * 86_400_000)}
+                 AND s.revoked_at IS NULL AND s.expires_at > ${dbTime(now)}) AS sessions
        FROM (
-         SELECT user_id, json_group_array(book_id) AS book_ids, SUM(amount) AS spent,
-                MAX(MAX(created_at, COALESCE(last_read_at, ''))) AS last_active
-         FROM purchases WHERE author_id = @a ${matching}
-         GROUP BY user_id ORDER BY last_active DESC, user_id DESC LIMIT ${READERS_SHOWN}
+         SELECT user_id, ${d.jsonArrayAgg(sql`book_id`)} AS book_ids, SUM(amount) AS spent,
+                MAX(${d.greatest(sql`created_at`, sql`COALESCE(last_read_at, created_at)`)}) AS last_active
+         FROM purchases WHERE author_id = ${authorId} ${matching}
+         GROUP BY user_id ORDER BY last_active DESC, user_id DESC LIMIT ${sql.lit(READERS_SHOWN)}
        ) r JOIN users u ON u.id = r.user_id
        ORDER BY r.last_active DESC, r.user_id DESC`,
-    )
-    .all({
-      a: authorId,
-      since: dbTime(now - SHARED_WINDOW_DAYS * 86_400_000),
-      now: dbTime(now),
-      ...(search ? { text: search.text } : { latest: READERS_SHOWN * Math.max(1, books) }),
-      ...(search?.phone ? { phone: search.phone } : {}),
-    }) as ReaderRow[];
+  );
 
   const titles = new Map(
-    (statement(db, 'SELECT id, title FROM books WHERE author_id = ?').all(authorId) as { id: number; title: string }[]).map((b) => [b.id, b.title]),
+    (await engine.all<{ id: number; title: string }>(sql`SELECT id, title FROM books WHERE author_id = ${authorId}`)).map((b) => [b.id, b.title]),
   );
   return {
     success: true,
@@ -101,25 +95,23 @@ interface CopyRow {
   quiz_avg: number | null;
 }
 
-export function readerDetail(db: Database, authorId: number, userId: number) {
-  const copies = statement(
-      db,
-      `SELECT b.title, p.amount, p.created_at, p.pages_read, p.views, p.last_read_at,
+export async function readerDetail(engine: Engine, authorId: number, userId: number) {
+  // "+" keeps the author's indexes out: the reader's own few copies are found by the reader.
+  const copies = await engine.all<CopyRow>(
+    sql`SELECT b.title, p.amount, p.created_at, p.pages_read, p.views, p.last_read_at,
               (SELECT COUNT(*) FROM sections s WHERE s.book_id = p.book_id AND s.position > 0) AS pages,
               (SELECT COUNT(*) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0
                  AND a.quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id WHERE s.book_id = p.book_id)) AS attempts,
               (SELECT AVG(a.score * 100.0 / a.total) FROM quiz_attempts a WHERE a.user_id = p.user_id AND a.total > 0
                  AND a.quiz_id IN (SELECT q.id FROM quizzes q JOIN sections s ON s.id = q.section_id WHERE s.book_id = p.book_id)) AS quiz_avg
        FROM purchases p JOIN books b ON b.id = p.book_id
-       WHERE p.user_id = @u AND +p.author_id = @a
+       WHERE p.user_id = ${userId} AND +p.author_id = ${authorId}
        ORDER BY p.created_at DESC, p.id DESC`,
-    )
-    // "+" keeps the author's indexes out: the reader's own few copies are found by the reader.
-    .all({ a: authorId, u: userId }) as CopyRow[];
+  );
   if (copies.length === 0) throw new ApiError(404, NOT_FOUND_READER);
-  const reader = statement(db, "SELECT trim(first_name || ' ' || last_name) AS name, phone, email FROM users WHERE id = ?").get(userId) as {
-    name: string; phone: string | null; email: string;
-  };
+  const reader = (await engine.one<{ name: string; phone: string | null; email: string }>(
+    sql`SELECT trim(first_name || ' ' || last_name) AS name, phone, email FROM users WHERE id = ${userId}`,
+  ))!;
   return {
     success: true,
     reader: { id: userId, name: reader.name, phone: reader.phone && /^255\d{9}$/.test(reader.phone) ? nationalPhone(reader.phone) : reader.phone, email: reader.email },

@@ -1,7 +1,9 @@
 // Works out author dashboards on a thread of its own, on a read-only connection to the service's
-// database file, so the event thread that answers students never waits for one.
+// database file, so the event thread that answers students never waits for one. The connection is
+// wrapped in the same engine as the service's, so the figures' SQL is the one the service runs.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { sqliteEngine } from '../db/engine.js';
 import { dashboard, type StatsRange } from './stats.js';
 
 export interface DashboardJob {
@@ -12,17 +14,15 @@ export interface DashboardJob {
   tz: string;
 }
 
-export type DashboardResult = { id: number; answer: ReturnType<typeof dashboard> } | { id: number; error: string };
+export type DashboardResult = { id: number; answer: Awaited<ReturnType<typeof dashboard>> } | { id: number; error: string };
 
 const db = new BetterSqlite3((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 1000');
+const engine = sqliteEngine(db);
 
 parentPort?.on('message', (job: DashboardJob) => {
-  let result: DashboardResult;
-  try {
-    result = { id: job.id, answer: dashboard(db, job.authorId, job.range, job.now, job.tz) };
-  } catch (err) {
-    result = { id: job.id, error: err instanceof Error ? err.message : String(err) };
-  }
-  parentPort?.postMessage(result);
+  dashboard(engine, job.authorId, job.range, job.now, job.tz).then(
+    (answer) => parentPort?.postMessage({ id: job.id, answer } satisfies DashboardResult),
+    (err: unknown) => parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies DashboardResult),
+  );
 });

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import core from './migrations/001_core.js';
 import reading from './migrations/002_reading.js';
-import authorStats, { ensureAuthorStats } from './migrations/003_author_stats.js';
+import authorStats, { dropSummaryTriggers, ensureAuthorStats } from './migrations/003_author_stats.js';
 import authoring from './migrations/004_authoring.js';
 import hardening from './migrations/005_hardening.js';
 import website from './migrations/006_website.js';
@@ -70,9 +70,22 @@ export function openDb(file: string, options: { busyMs?: number } = {}): Databas
   return db;
 }
 
-/** What start-up mends after migrating: a version 3 from an earlier build of that migration lacks its summaries. */
+/** The first version whose summaries the domain code writes, with no triggers. */
+const EXPLICIT_SUMMARIES = 12;
+
+/**
+ * What start-up mends after migrating: a version 3 from an earlier build of that migration lacks
+ * its summaries, which are then counted afresh (with its triggers, which a database past version
+ * 12 drops again: there the domain code writes the summaries).
+ */
 export function repairAtStart(db: Database): void {
+  const totals = "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('sales_daily', 'book_totals', 'author_readers', 'question_totals')";
+  const repaired = (db.prepare(totals).get() as { n: number }).n < 4;
   ensureAuthorStats(db);
+  if (db.prepare('SELECT 1 FROM schema_version WHERE version = ?').get(EXPLICIT_SUMMARIES) === undefined) return;
+  dropSummaryTriggers(db);
+  // The totals were just counted from the copies: deltas from before would count twice.
+  if (repaired) db.exec('DELETE FROM book_totals_delta; DELETE FROM sales_daily_delta; DELETE FROM question_totals_delta;');
 }
 
 /**

@@ -3,6 +3,7 @@ import { migrate as migrateSqlite, openDb, repairAtStart as repairSqlite } from 
 import { sqliteEngine, postgresEngine, isPostgresUrl } from './engine.js';
 import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSIONS } from './migrations/postgres_baseline.js';
 import sharedAttempts from './migrations/011_shared_attempts.js';
+import summaryDeltas from './migrations/012_summary_deltas.js';
 
 /**
  * A migration from version 11 on: one `up` for both engines, written with the engine's dialect
@@ -15,7 +16,7 @@ export interface PortableMigration {
 }
 
 /** In order of version. */
-export const portableMigrations: readonly PortableMigration[] = [sharedAttempts];
+export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas];
 
 /** Two instances starting at once on one PostgreSQL database: one migrates, the other waits. */
 const MIGRATION_LOCK = 7_391_001;

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Config } from '../config.js';
 import { sqliteEngine } from '../db/engine.js';
+import { migrateEngine } from '../db/migrate.js';
 import { createUser, findUserByEmail, setPassword } from '../auth/users.js';
 import { dbTime, parseDbTime } from '../time.js';
 import { addBookContent } from '../reading/content.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
+import { applyNow, copyGrantedWrites, recountWrites } from '../authoring/summaries.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -103,6 +105,8 @@ function ensureReadingPosition(db: Database, userId: number, bookId: number, now
  * except that the demo accounts take the password of this run.
  */
 export async function seedDemo(db: Database, config: Config, content: DemoContent = demoContent, now = Date.now()): Promise<DemoSignIns> {
+  // Seeding may come before the service has started on this file: its schema first.
+  await migrateEngine(sqliteEngine(db));
   const password = config.demoPassword ?? randomBytes(9).toString('base64url');
   const studentId = await ensureUser(db, config, now, DEMO_STUDENT, 'student', password, true);
   const authorId = await ensureUser(db, config, now, DEMO_AUTHOR, 'lecturer', password, true);
@@ -119,7 +123,7 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
 
     const owned = DEMO_BOOKS.find((b) => b.kind === OWNED_KIND) as DemoBook;
     const ownedId = ids.get(OWNED_KIND) as number;
-    db.prepare('INSERT OR IGNORE INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, ?, ?)').run(
+    const granted = db.prepare('INSERT OR IGNORE INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, ?, ?)').run(
       studentId,
       ownedId,
       owned.price,
@@ -136,6 +140,10 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
         passwordHash: LOCKED_PASSWORD,
         now,
       });
+      // The history's rows went in directly: the author figures are counted from them.
+      applyNow(db, recountWrites);
+    } else if (granted.changes === 1) {
+      applyNow(db, copyGrantedWrites(Number(granted.lastInsertRowid)));
     }
   })();
 

@@ -3,6 +3,7 @@ import { sql, type Engine, type Executor } from '../db/engine.js';
 import { phoneHint } from '../auth/phone.js';
 import { apiTime, dbTime, parseDbTime } from '../time.js';
 import { ApiError } from '../http.js';
+import { copyGranted } from '../authoring/summaries.js';
 import { CODE_HELD, CODE_USED_UP, codeRoom, type CodeRow } from '../catalog/pricing.js';
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
 
@@ -114,19 +115,21 @@ export async function setProviderRef(engine: Engine, orderId: number, ref: strin
   await engine.run(sql`UPDATE orders SET provider_ref = ${ref} WHERE id = ${orderId}`);
 }
 
-/** Gives the book to the user; the UNIQUE guard makes a second grant a no-op. Call inside a transaction. */
+/** Gives the book to the user, counted in the author's figures; the UNIQUE guard makes a second grant a no-op. Call inside a transaction. */
 async function grant(
   engine: Engine,
   ex: Executor,
   g: { userId: number; bookId: number; orderId: number | null; amount: number; codeId: number | null; at: string },
 ): Promise<boolean> {
-  const rows = await engine.all(
+  const rows = await engine.all<{ id: number }>(
     sql`INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, created_at)
         VALUES (${g.userId}, ${g.bookId}, ${g.orderId}, ${g.amount}, ${g.codeId}, ${g.at})
         ON CONFLICT (user_id, book_id) DO NOTHING RETURNING id`,
     ex,
   );
-  return rows.length === 1;
+  if (rows.length !== 1) return false;
+  await copyGranted(engine, ex, Number(rows[0].id));
+  return true;
 }
 
 async function countCodeUse(engine: Engine, ex: Executor, codeId: number | null): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sanitizeSectionHtml } from './sanitize.js';
+import { applyNow, pageViewedWrites, sectionReadWrites } from '../authoring/summaries.js';
 
 export interface ChoiceInput {
   key: string;
@@ -258,8 +259,10 @@ export function recordRead(db: Database, userId: number, section: Pick<SectionRo
       section.id,
       at,
     );
-    db.prepare(
+    applyNow(db, pageViewedWrites({ userId, bookId: section.book_id, at }));
+    const first = db.prepare(
       'INSERT OR IGNORE INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (?, ?, ?, ?)',
     ).run(userId, section.id, section.book_id, at);
+    if (first.changes === 1) applyNow(db, sectionReadWrites({ userId, bookId: section.book_id, sectionId: section.id }));
   })();
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { applyNow, attemptSavedWrites } from '../authoring/summaries.js';
 
 export interface QuestionRow {
   id: number;
@@ -97,5 +98,6 @@ export function saveAttempt(
     for (const r of attempt.results ?? []) {
       if (r.given.trim() !== '') mark.run(id, r.id, attempt.userId, r.correct ? 1 : 0);
     }
+    applyNow(db, attemptSavedWrites(Number(id)));
   })();
 }

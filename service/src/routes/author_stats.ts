@@ -14,9 +14,9 @@ async function author(req: FastifyRequest, reply: FastifyReply, deps: Deps): Pro
 }
 
 export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock, config } = deps;
+  const { engine, clock, config } = deps;
 
-  const dashboards = new DashboardCache(db);
+  const dashboards = new DashboardCache(engine);
   app.addHook('onClose', () => dashboards.close());
 
   app.get('/api/author_stats.php', async (req, reply) => {
@@ -28,14 +28,14 @@ export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps
     const user = await author(req, reply, deps);
     const query = queryOf(req);
     const reader = idField(query, 'user', 'reader');
-    if (reader !== null) return readerDetail(db, user.id, reader);
-    return readersList(db, user.id, text(query, 'q', 100).trim(), clock.now());
+    if (reader !== null) return readerDetail(engine, user.id, reader);
+    return readersList(engine, user.id, text(query, 'q', 100).trim(), clock.now());
   });
 
   app.get('/api/author_earnings.php', async (req, reply) => {
     const user = await author(req, reply, deps);
     const query = queryOf(req);
-    const figures = earnings(db, user.id, text(query, 'from', 20), text(query, 'to', 20), config.timeZone);
+    const figures = await earnings(engine, user.id, text(query, 'from', 20), text(query, 'to', 20), config.timeZone);
     // The book ids serve the website's exports; the app's answer keeps its own keys.
     return { ...figures, books: figures.books.map(({ id: _id, ...b }) => b) };
   });
@@ -44,6 +44,6 @@ export default async function authorStatsRoutes(app: FastifyInstance, deps: Deps
     const user = await author(req, reply, deps);
     const bookId = idField(queryOf(req), 'id', 'book');
     if (bookId === null) throw new ApiError(400, 'Give the book as "id".');
-    return bookInsights(db, user.id, bookId, clock.now(), config.timeZone);
+    return bookInsights(engine, user.id, bookId, clock.now(), config.timeZone);
   });
 }

@@ -49,7 +49,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
       if (bookId === null) throw new ApiError(400, 'Say which book to publish.');
       const published = text(body, 'published', 5).trim();
       if (published !== '0' && published !== '1') throw new ApiError(400, 'The field "published" must be 1 (publish) or 0 (unpublish).');
-      return { success: true, ...setPublished(db, user.id, bookId, published === '1', clock.now()) };
+      return { success: true, ...(await setPublished(deps.engine, user.id, bookId, published === '1', clock.now())) };
     }
     if (action === 'upload') throw new ApiError(400, 'Send the document as a multipart upload, in the part named "file".');
     throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);

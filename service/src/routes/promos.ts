@@ -7,12 +7,12 @@ import { shareOrigin } from '../web/site/index.js';
 const PATH = '/api/author_promos.php';
 
 export default async function promosRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock } = deps;
+  const { engine, clock } = deps;
 
   app.get(PATH, async (req) => {
     const user = await requireUser(req, deps);
     requireRole(user, 'lecturer');
-    return { success: true, ...listPromos(db, user.id, clock.now(), shareOrigin(req, deps.config)) };
+    return { success: true, ...(await listPromos(engine, user.id, clock.now(), shareOrigin(req, deps.config))) };
   });
 
   app.post(PATH, async (req) => {
@@ -21,11 +21,11 @@ export default async function promosRoutes(app: FastifyInstance, deps: Deps): Pr
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();
     if (action === 'save_book') {
-      saveBook(db, user.id, body, clock.now());
+      await saveBook(engine, user.id, body, clock.now());
       return { success: true, message: 'The sale price is saved.' };
     }
     if (action === 'save_code') {
-      const { code } = saveCode(db, user.id, body, clock.now());
+      const { code } = await saveCode(engine, user.id, body, clock.now());
       return { success: true, message: `The code ${code} is saved.`, code };
     }
     throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);

@@ -11,6 +11,7 @@ import { PG_URL, freshPostgresDatabase } from './engines.js';
 import { createUser } from '../../src/auth/users.js';
 import type { UserRow } from '../../src/auth/sessions.js';
 import { dbTime } from '../../src/time.js';
+import { copyGranted } from '../../src/authoring/summaries.js';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -104,7 +105,7 @@ export async function makeApp(
   const own = opts.db === undefined && opts.engine === undefined ? await ownEngine() : undefined;
   const engine = own?.engine ?? opts.engine ?? sqliteEngine(opts.db as Database);
   const clock = opts.clock ?? new FakeClock();
-  const app = buildServer(config, engine, { clock, sweepMs: 0, ...opts.server });
+  const app = buildServer(config, engine, { clock, sweepMs: 0, rollupMs: 0, ...opts.server });
   if (own && ON_POSTGRES) {
     open.add(app);
     app.addHook('onClose', async () => {
@@ -205,6 +206,28 @@ export function addBook(
                 ${b.published === false ? 0 : 1}, ${b.previewChapters ?? 0}, ${at}, ${at})
         RETURNING id`,
   );
+}
+
+/**
+ * A copy of the book for the user, counted in the author's figures as a grant counts it (on the
+ * given engine: another process's, for instance).
+ */
+export function addCopy(
+  h: Pick<Harness, 'engine' | 'clock'>,
+  c: { userId: number; bookId: number; amount?: number; at?: string; orderId?: number | null; codeId?: number | null; listPrice?: number | null },
+  engine: Engine = h.engine,
+): Promise<number> {
+  return engine.tx(async (ex) => {
+    const row = await engine.one<{ id: number }>(
+      sql`INSERT INTO purchases (user_id, book_id, order_id, amount, code_id, list_price, created_at)
+          VALUES (${c.userId}, ${c.bookId}, ${c.orderId ?? null}, ${c.amount ?? 0}, ${c.codeId ?? null}, ${c.listPrice ?? null}, ${c.at ?? dbTime(h.clock.now())})
+          RETURNING id`,
+      ex,
+    );
+    const id = Number(row?.id);
+    await copyGranted(engine, ex, id);
+    return id;
+  });
 }
 
 export function addCode(

@@ -3,11 +3,9 @@ import { randomBytes } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text } from '../../http.js';
-import { authorBooks, type BookRow } from '../../catalog/books.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
-import { chapterCount, pageCount } from '../../reading/content.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
-import { DESCRIPTION_MAX, deleteBook, deletionBlock, PRICE_MAX, saveBookDetails, tzs } from '../../authoring/book-settings.js';
+import { DESCRIPTION_MAX, deleteBook, deletionBlock, PRICE_MAX, saveBookDetails, studioBooks, tzs, type StudioBook } from '../../authoring/book-settings.js';
 import { FieldErrors } from '../../authoring/field-errors.js';
 import { setPublished } from '../../authoring/publish.js';
 import { replaceDocx } from '../../authoring/replace.js';
@@ -73,9 +71,8 @@ function previewOptions(chapters: number, chosen: string): Html[] {
   return options;
 }
 
-function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookRow, now: number, draft: Draft | undefined, note: string | undefined): Html {
-  const chapters = chapterCount(deps.db, b.id);
-  const pages = pageCount(deps.db, b.id);
+async function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: StudioBook, now: number, draft: Draft | undefined, note: string | undefined): Promise<Html> {
+  const { chapters, pages } = b;
   const errors = draft?.errors ?? {};
   const v: Values = draft?.values ?? {
     title: b.title,
@@ -86,7 +83,7 @@ function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookR
   const id = (name: string) => `b${b.id}-${name}`;
   const f = (name: keyof Values | 'file') => field(name, errors, id(name));
   const csrf = deps.site.csrf.field(req, reply);
-  const block = deletionBlock(deps.db, b);
+  const block = await deletionBlock(deps.engine, b);
   const price = b.price === 0 ? 'Free' : tzs(b.price);
   const sale = saleRunning(b, now) ? html` · on sale at ${tzs(nowPrice(b, now))}` : '';
   const title = f('title');
@@ -135,12 +132,13 @@ ${
 </section>`;
 }
 
-function booksPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, opts: { draft?: Draft; note?: { bookId: number; text: string }; top?: string; status?: number } = {}) {
+async function booksPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, opts: { draft?: Draft; note?: { bookId: number; text: string }; top?: string; status?: number } = {}) {
   const now = deps.clock.now();
-  const books = authorBooks(deps.db, v.user.id);
-  const cards = books.map((b) =>
-    bookCard(req, reply, deps, b, now, opts.draft?.bookId === b.id ? opts.draft : undefined, opts.note?.bookId === b.id ? opts.note.text : undefined),
-  );
+  const books = await studioBooks(deps.engine, v.user.id);
+  const cards: Html[] = [];
+  for (const b of books) {
+    cards.push(await bookCard(req, reply, deps, b, now, opts.draft?.bookId === b.id ? opts.draft : undefined, opts.note?.bookId === b.id ? opts.note.text : undefined));
+  }
   const body = html`<p class="eyebrow">Your books</p>
 <h1>Books</h1>
 ${opts.top ? html`<p class="note" role="status">${opts.top}</p>` : ''}
@@ -160,7 +158,7 @@ function bookIdOf(req: FastifyRequest): number | null {
 }
 
 export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock } = deps;
+  const { engine, clock } = deps;
   const reports = new ImportReports();
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
@@ -184,7 +182,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     const action = text(body, 'action', 20);
     const done = (what: string) => reply.redirect(what === 'deleted' ? '/author/books?done=deleted' : `/author/books?done=${what}&book=${bookId}#book-${bookId}`, 303);
     try {
-      authorsBook(db, v.user.id, bookId);
+      await authorsBook(engine, v.user.id, bookId);
       if (action === 'save') {
         const values: Values = {
           title: text(body, 'title', 1000),
@@ -193,7 +191,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
           preview_until: text(body, 'preview_until', 20),
         };
         try {
-          saveBookDetails(db, v.user.id, bookId, values, clock.now());
+          await saveBookDetails(engine, v.user.id, bookId, values, clock.now());
         } catch (err) {
           if (err instanceof FieldErrors) return booksPage(req, reply, deps, v, { draft: { bookId, values, errors: { ...err.fields } }, status: err.status });
           throw err;
@@ -201,11 +199,11 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
         return done('saved');
       }
       if (action === 'publish' || action === 'unpublish') {
-        setPublished(db, v.user.id, bookId, action === 'publish', clock.now());
+        await setPublished(engine, v.user.id, bookId, action === 'publish', clock.now());
         return done(`${action}ed`);
       }
       if (action === 'delete') {
-        deleteBook(db, v.user.id, bookId);
+        await deleteBook(engine, v.user.id, bookId);
         return done('deleted');
       }
       throw new ApiError(400, 'Choose what to do with the book.');
@@ -222,7 +220,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     const bookId = bookIdOf(req);
     if (bookId === null) return notFound(reply);
     try {
-      authorsBook(db, v.user.id, bookId);
+      await authorsBook(engine, v.user.id, bookId);
     } catch {
       return notFound(reply);
     }
@@ -241,7 +239,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     let done;
     try {
       // The import's own gate (one at a time, four waiting) is shared with the app's uploads.
-      done = await replaceDocx(db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
+      done = await replaceDocx(deps.db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
     } catch (err) {
       if (err instanceof ApiError) return refused(err.message, err.status);
       throw err;

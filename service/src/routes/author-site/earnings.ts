@@ -39,9 +39,9 @@ function periodOf(req: FastifyRequest, deps: Deps): Period {
 }
 
 /** The period's figures, or the refusal with the field it belongs to. */
-function figuresFor(deps: Deps, authorId: number, p: Period): { figures: Earnings } | { error: string; field: 'from' | 'to' | 'form'; status: number } {
+async function figuresFor(deps: Deps, authorId: number, p: Period): Promise<{ figures: Earnings } | { error: string; field: 'from' | 'to' | 'form'; status: number }> {
   try {
-    return { figures: earnings(deps.db, authorId, p.from, p.to, deps.config.timeZone) };
+    return { figures: await earnings(deps.engine, authorId, p.from, p.to, deps.config.timeZone) };
   } catch (err) {
     if (!(err instanceof ApiError)) throw err;
     const field = /^"from"/.test(err.message) ? 'from' : /^"to"/.test(err.message) ? 'to' : 'form';
@@ -70,8 +70,8 @@ function byBook(f: Earnings): Html {
 </table>`;
 }
 
-function earningsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, p: Period) {
-  const result = figuresFor(deps, v.user.id, p);
+async function earningsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, p: Period) {
+  const result = await figuresFor(deps, v.user.id, p);
   const all = ranges(deps.clock.now(), deps.config.timeZone);
   const chips = all.map((r) => {
     const current = r.from === p.from && r.to === p.to;
@@ -142,7 +142,7 @@ export default async function authorEarningsRoutes(app: FastifyInstance, deps: D
     const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
-    const r = figuresFor(deps, v.user.id, p);
+    const r = await figuresFor(deps, v.user.id, p);
     if ('error' in r) return earningsPage(req, reply, deps, v, p);
     return statementPage(req, reply, deps, v, p, r.figures);
   });
@@ -151,9 +151,9 @@ export default async function authorEarningsRoutes(app: FastifyInstance, deps: D
     const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
-    const r = figuresFor(deps, v.user.id, p);
+    const r = await figuresFor(deps, v.user.id, p);
     if ('error' in r) return badPeriod(reply, r.error, r.status);
-    const file = await earningsWorkbook(saleLines(deps.db, v.user.id, p.from, p.to, deps.config.timeZone), r.figures, deps.config.timeZone);
+    const file = await earningsWorkbook(await saleLines(deps.engine, v.user.id, p.from, p.to, deps.config.timeZone), r.figures, deps.config.timeZone);
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="vasimo-earnings-${p.from}-to-${p.to}.xlsx"`)
@@ -164,7 +164,7 @@ export default async function authorEarningsRoutes(app: FastifyInstance, deps: D
     const v = await requireAuthor(req, reply, deps);
     if (!v) return reply;
     const p = periodOf(req, deps);
-    const r = figuresFor(deps, v.user.id, p);
+    const r = await figuresFor(deps, v.user.id, p);
     if ('error' in r) return badPeriod(reply, r.error, r.status);
     const file = await statementPdf({ author: authorName(v), from: p.from, to: p.to, figures: r.figures, made: deps.clock.now(), tz: deps.config.timeZone });
     return reply

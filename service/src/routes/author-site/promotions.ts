@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../../deps.js';
 import { ApiError, bodyOf, queryOf, text, type Fields } from '../../http.js';
-import { authorBooks, type BookRow } from '../../catalog/books.js';
+import type { BookRow } from '../../catalog/books.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
-import { chapterCount } from '../../reading/content.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
-import { tzs } from '../../authoring/book-settings.js';
+import { chaptersOf, studioBooks, tzs, type StudioBook } from '../../authoring/book-settings.js';
 import { FieldErrors } from '../../authoring/field-errors.js';
 import { localInputValue, localText } from '../../authoring/local-time.js';
 import { authorCodes, NO_SUCH_CODE, saveBook, saveCode, updateCode, type AuthorCode } from '../../authoring/promos.js';
@@ -36,7 +35,7 @@ function fieldBits(errors: Record<string, string>, name: string, id: string) {
 
 const selected = (on: boolean) => (on ? new Html(' selected') : '');
 
-function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookRow, draft: Draft | undefined, note: string | undefined, origin: string): Html {
+function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: StudioBook, draft: Draft | undefined, note: string | undefined, origin: string): Html {
   const now = deps.clock.now();
   const tz = deps.config.timeZone;
   const running = saleRunning(b, now);
@@ -47,7 +46,7 @@ function bookCard(req: FastifyRequest, reply: FastifyReply, deps: Deps, b: BookR
     sale_ends_at: draft ? text(draft.values, 'sale_ends_at', 40) : Number.isNaN(endsMs) ? '' : localInputValue(endsMs, tz),
     preview_until: draft ? text(draft.values, 'preview_until', 20) : String(b.preview_chapters),
   };
-  const chapters = chapterCount(deps.db, b.id);
+  const { chapters } = b;
   const id = (n: string) => `s${b.id}-${n}`;
   const sale = fieldBits(errors, 'sale_price', id('sale_price'));
   const ends = fieldBits(errors, 'sale_ends_at', id('sale_ends_at'));
@@ -148,9 +147,9 @@ interface PageState {
   status?: number;
 }
 
-function promotionsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, s: PageState = {}) {
-  const books = authorBooks(deps.db, v.user.id);
-  const codes = authorCodes(deps.db, v.user.id, deps.clock.now());
+async function promotionsPage(req: FastifyRequest, reply: FastifyReply, deps: Deps, v: Visitor, s: PageState = {}) {
+  const books = await studioBooks(deps.engine, v.user.id);
+  const codes = await authorCodes(deps.engine, v.user.id, deps.clock.now());
   const origin = shareOrigin(req, deps.config);
   const body = html`<p class="eyebrow">Sales, codes and free previews</p>
 <h1>Promotions</h1>
@@ -174,7 +173,7 @@ const refusal = (err: unknown): { errors: Record<string, string>; status: number
 };
 
 export default async function authorPromotionsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock, config } = deps;
+  const { engine, clock, config } = deps;
   const zone = { zone: config.timeZone };
 
   app.get('/author/promotions', async (req, reply) => {
@@ -197,13 +196,13 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
     if (id === null) return notFound();
     const body = bodyOf(req);
     try {
-      const book = authorsBook(db, v.user.id, id);
-      const chapters = chapterCount(db, book.id);
+      const book = await authorsBook(engine, v.user.id, id);
+      const chapters = await chaptersOf(engine, book.id);
       const preview = text(body, 'preview_until', 20).trim();
       if (/^\d{1,6}$/.test(preview) && Number(preview) > chapters && Number(preview) !== book.preview_chapters) {
         throw new FieldErrors({ preview_until: `The free preview is a whole number of chapters from 0 (none) to ${chapters} (the whole book).` });
       }
-      saveBook(db, v.user.id, { ...body, book_id: String(book.id) }, clock.now(), zone);
+      await saveBook(engine, v.user.id, { ...body, book_id: String(book.id) }, clock.now(), zone);
     } catch (err) {
       const r = refusal(err);
       if (!r) {
@@ -220,7 +219,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
     if (!v) return reply;
     const body = bodyOf(req);
     try {
-      saveCode(db, v.user.id, body, clock.now(), { ...zone, sameForeignAndMissing: true });
+      await saveCode(engine, v.user.id, body, clock.now(), { ...zone, sameForeignAndMissing: true });
     } catch (err) {
       const r = err instanceof FieldErrors ? { errors: { ...err.fields }, status: err.status } : refusal(err);
       if (!r) throw err;
@@ -237,7 +236,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
     if (id === null) return notFound();
     const body = bodyOf(req);
     try {
-      updateCode(db, v.user.id, id, body, clock.now(), zone);
+      await updateCode(engine, v.user.id, id, body, clock.now(), zone);
     } catch (err) {
       const r = refusal(err);
       if (!r) {
