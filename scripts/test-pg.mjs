@@ -49,7 +49,6 @@ export const NOT_YET = {
   'test/publish-promos.test.ts': 'publishing and promotions still write through the SQLite handle',
   'test/quiz.test.ts': 'self-tests still read the SQLite handle',
   'test/reader.test.ts': 'the reader still reads the SQLite handle',
-  'test/reading-content.test.ts': 'reading content still written through the SQLite handle',
   'test/reading-demo.test.ts': 'reading content still written through the SQLite handle',
   'test/reset.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
   'test/restart.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',

@@ -72,6 +72,25 @@ export function lockWaitsSince(cluster, from) {
   return { count: lines.length, longestMs, lines };
 }
 
+/** CPU time (user + system, ms) the cluster's processes have used so far: the postmaster and its children (Linux). */
+export function clusterCpuMs(cluster) {
+  const postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    // fields[1] is the parent; [11] and [12] the user and system ticks (USER_HZ is 100).
+    if (Number(entry) === postmaster || Number(fields[1]) === postmaster) total += ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  }
+  return total;
+}
+
 /** One table's rows from the SQLite file into PostgreSQL, through psql's COPY FROM STDIN as CSV. */
 function copyTable({ file, table, columns, psql, url, range }) {
   return new Promise((resolve, reject) => {

@@ -3,9 +3,10 @@
 //   sqlite  SQLite, one service process;
 //   pg      PostgreSQL, one instance;
 //   pg2     PostgreSQL, two instances behind a round-robin proxy on this machine (proxy.mjs).
-// Each run prints its rate, p50, p99 and the machine's load average; on PostgreSQL also the lock
-// waits over 1 s the server logged during the run, the statements it ran per answer and the most
-// backends seen waiting on a lock. A benchmark: it asserts nothing.
+// Each run prints its rate, p50, p99, the machine's load average and the CPU the service's
+// processes (and PostgreSQL's) used; on PostgreSQL also the lock waits over 1 s the server logged
+// during the run, the statements it ran per answer and the most backends seen waiting on a lock.
+// A benchmark: it asserts nothing.
 //
 //   node e2e/bench/scale.mjs                                the full size, 20 s a run, every engine
 //   node e2e/bench/scale.mjs --scale=0.1 --seconds=5        a quick look
@@ -20,8 +21,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { generate } from './author-endpoints.mjs';
-import { load } from './load.mjs';
-import { fillFromSqlite, lockWaitsSince, logSize, startBenchCluster, statementProfile } from './pg-bench.mjs';
+import { cpuMs, load } from './load.mjs';
+import { clusterCpuMs, fillFromSqlite, lockWaitsSince, logSize, startBenchCluster, statementProfile } from './pg-bench.mjs';
 import { startProxy } from './proxy.mjs';
 
 const load_ = (p) => tsImport(`../../service/src/${p}`, import.meta.url);
@@ -138,15 +139,21 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
     }
     const env = instanceEnv(dir);
 
-    const runAll = async (engine, origin) => {
+    const runAll = async (engine, origin, pids) => {
       for (const [what, mix] of [['section opens', false], ['95/5 mix', true]]) {
         for (const clients of CLIENTS) {
           const onCluster = engine !== 'sqlite';
           const from = onCluster ? logSize(cluster) : 0;
           if (onCluster) await statementProfile(cluster.url, { reset: true });
           const stopSampling = onCluster ? await sampleBackends(cluster.url) : null;
+          const cpu0 = await Promise.all(pids.map(cpuMs));
+          const pg0 = onCluster ? clusterCpuMs(cluster) : 0;
           const r = await load({ origin, connections: clients, seconds, requestFor: plans(readers, mix) });
           const [one] = os.loadavg();
+          // Percent of one core over the run: each instance, and the PostgreSQL server's processes together.
+          const share = (ms) => `${Math.round(ms / (seconds * 10))}%`;
+          const cpu1 = await Promise.all(pids.map(cpuMs));
+          const cpu = `${cpu1.map((c, k) => share(c - cpu0[k])).join(' + ')}${onCluster ? ` / ${share(clusterCpuMs(cluster) - pg0)}` : ''}`;
           const backends = stopSampling ? await stopSampling() : null;
           let waits = '-';
           let perAnswer = '-';
@@ -165,7 +172,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
             results[`${engine}:${what}:${clients}`] = r;
           }
           const statuses = Object.entries(r.statuses).map(([s, n]) => `${fmt(n)} × ${s}`).join(', ');
-          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
+          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), cpu, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
         }
       }
     };
@@ -174,7 +181,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
       const service = new ServiceProcess({ dir, env });
       await service.start();
       try {
-        await runAll('sqlite', service.origin);
+        await runAll('sqlite', service.origin, [service.pid]);
       } finally {
         await service.stop();
       }
@@ -195,19 +202,19 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
         const why = String(err?.message ?? err).split('\n').find((l) => /^\w*Error: /.test(l.trim())) ?? String(err?.message ?? err).split('\n')[0];
         for (const engine of engines.filter((e) => e !== 'sqlite')) notRun.push(`${LABEL[engine]}: not run, the instance did not start (${why.trim()})`);
       }
-      if (first && engines.includes('pg')) await runAll('pg', first.origin);
+      if (first && engines.includes('pg')) await runAll('pg', first.origin, [first.pid]);
       if (first && engines.includes('pg2')) {
         const second = await startInstance();
         proxy = await startProxy([first.origin, second.origin]);
-        await runAll('pg2', proxy.origin);
+        await runAll('pg2', proxy.origin, [first.pid, second.pid]);
         const [a, b] = proxy.sent();
         console.log(`[scale] the proxy sent ${fmt(a)} requests to one instance and ${fmt(b)} to the other`);
       }
     }
 
-    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
+    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'CPU service / postgres', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-    const left = new Set([0, 1, 8, 11]);
+    const left = new Set([0, 1, 8, 9, 12]);
     const line = (r) => r.map((x, i) => (left.has(i) ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));

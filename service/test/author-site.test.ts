@@ -14,9 +14,9 @@ async function world(env: Record<string, string> = {}) {
   const rival = await addUser(h, { email: 'rival@example.test', role: 'lecturer' });
   const student = await addUser(h, { email: 'student@example.test' });
   const book = await addBook(h, author.id, { title: 'Accounting One', price: 8000 });
-  addBookContent(h.db, book, chapters(3));
+  await addBookContent(h.engine, book, chapters(3));
   const draft = await addBook(h, author.id, { title: 'Draft Two', price: 3000, published: false });
-  addBookContent(h.db, draft, chapters(1));
+  await addBookContent(h.engine, draft, chapters(1));
   const rivalDraft = await addBook(h, rival.id, { title: 'Rival Draft', published: false });
   const tokens = { author: await signIn(h.app, 'author@example.test'), student: await signIn(h.app, 'student@example.test'), rival: await signIn(h.app, 'rival@example.test') };
   return { h, author, rival, student, book, draft, rivalDraft, tokens };

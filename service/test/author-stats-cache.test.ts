@@ -38,10 +38,10 @@ async function world(db: BetterSqlite3.Database) {
   const readers = [await addUser(h), await addUser(h), await addUser(h)];
   const book = await addBook(h, author.id, { title: 'Counted', price: 10000 });
   const other = await addBook(h, rival.id, { title: 'Elsewhere', price: 5000 });
-  addBookContent(h.db, book, [
+  await addBookContent(h.engine, book, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }], quiz: { questions: [q.mc('Which letter is first?', 'A')] } },
   ]);
-  addBookContent(h.db, other, [{ title: 'Two', html: '<p>2</p>', sections: [] }]);
+  await addBookContent(h.engine, other, [{ title: 'Two', html: '<p>2</p>', sections: [] }]);
   return {
     h,
     author,
@@ -80,7 +80,7 @@ describe('author_stats: kept per author until something counted in it changes', 
   });
 
   test('a sale, a gift, a page view, a self-test and an edit each show at the next read', async () => {
-    const pages = bookSections(h.db, w.book);
+    const pages = await bookSections(h.engine, w.book);
     const quiz = pages.find((p) => p.is_quiz === 1)!;
     const cases: [string, () => Promise<unknown> | void, (a: Answer, before: Answer) => void][] = [
       ['a sale', () => sell(h, w.readers[0].id, w.book, 10000), (a, b) => assert.equal(a.kpis.revenue_total, b.kpis.revenue_total + 10000)],

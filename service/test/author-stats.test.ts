@@ -84,7 +84,7 @@ before(async () => {
   b1 = await addBook(h, A.id, { title: 'Accounting One', price: 10000, previewChapters: 1 });
   b2 = await addBook(h, A.id, { title: 'Free Notes', price: 0 });
   x1 = await addBook(h, X.id, { title: 'Other Author Book', price: 5000 });
-  addBookContent(h.db, b1, [
+  await addBookContent(h.engine, b1, [
     {
       title: 'Equation',
       html: '<p>Assets equal liabilities plus capital.</p>',
@@ -93,9 +93,9 @@ before(async () => {
     },
     { title: 'Double entry', html: '<p>Every debit has a credit.</p>', sections: [{ title: 'Ledgers', html: '<p>Accounts.</p>' }] },
   ]);
-  addBookContent(h.db, b2, [{ title: 'Notes', html: '<p>Free.</p>', sections: [] }]);
-  addBookContent(h.db, x1, [{ title: 'Elsewhere', html: '<p>Not A.</p>', sections: [] }]);
-  pages = bookSections(h.db, b1); // Equation, Assets, Self-test, Double entry, Ledgers
+  await addBookContent(h.engine, b2, [{ title: 'Notes', html: '<p>Free.</p>', sections: [] }]);
+  await addBookContent(h.engine, x1, [{ title: 'Elsewhere', html: '<p>Not A.</p>', sections: [] }]);
+  pages = await bookSections(h.engine, b1); // Equation, Assets, Self-test, Double entry, Ledgers
   const code = await addCode(h, A.id, { code: 'TWENTY', percentOff: 20 });
 
   // s2 reads the free chapter before buying: 4 minutes from the first page to the second.

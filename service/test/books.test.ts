@@ -16,7 +16,7 @@ describe('books read', async () => {
   const draft = await addBook(h, author.id, { title: 'Draft', published: false });
   const othersBook = await addBook(h, other.id, { title: 'Elsewhere', price: 12000 });
   const boughtDraft = await addBook(h, other.id, { title: 'Bought Then Withdrawn', published: false });
-  addBookContent(h.db, sale, [
+  await addBookContent(h.engine, sale, [
     { title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }, { title: '1.2', html: '<p>b</p>' }] },
     { title: 'Two', html: '<p>2</p>', sections: [] },
   ]);

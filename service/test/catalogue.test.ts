@@ -42,7 +42,7 @@ describe('books read: one query however many books', async () => {
   async function statementsFor(count: number, who: string): Promise<number> {
     while ((h.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n < count) {
       const id = await addBook(h, author.id);
-      addBookContent(h.db, id, twoChapters);
+      await addBookContent(h.engine, id, twoChapters);
       grant(h, student.id, id);
     }
     ran.length = 0;
@@ -122,7 +122,7 @@ describe("books read: one reader's answer is never another's", async () => {
   const b = await addUser(h);
   const c = await addUser(h);
   const bought = await addBook(h, author.id, { title: 'Bought' });
-  addBookContent(h.db, bought, twoChapters);
+  await addBookContent(h.engine, bought, twoChapters);
   const other = await addBook(h, author.id, { title: 'Other' });
   const [ta, tb, tc] = [await signIn(h.app, a.email), await signIn(h.app, b.email), await signIn(h.app, c.email)];
   const owned = async (token: string) => (await books(h, token)).filter((x) => x.owned === 1).map((x) => x.id);
@@ -165,7 +165,7 @@ describe('books read: what changes the catalogue shows at the next read', async 
   const authorToken = await signIn(h.app, author.email);
   const book = await addBook(h, author.id, { title: 'Prices', price: 8000 });
   const draft = await addBook(h, author.id, { title: 'Draft', published: false });
-  addBookContent(h.db, draft, twoChapters);
+  await addBookContent(h.engine, draft, twoChapters);
   const find = async (id: number, who = token) => (await books(h, who)).find((x) => x.id === id);
 
   const cases: [string, () => Promise<unknown> | void, () => Promise<void>][] = [
@@ -191,7 +191,7 @@ describe('books read: what changes the catalogue shows at the next read', async 
     ],
     [
       'pages added to a book',
-      () => void addBookContent(h.db, book, twoChapters),
+      () => addBookContent(h.engine, book, twoChapters),
       async () => {
         assert.equal((await find(book))?.chapters, 2);
         assert.equal((await find(book, authorToken))?.pages, 3);

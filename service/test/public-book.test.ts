@@ -42,7 +42,7 @@ describe('public book pages', async () => {
   const title = 'Accounting <b>&</b> "Tax" 101';
   const book = await addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
   h.db.prepare('UPDATE books SET description = ? WHERE id = ?').run('Line one <script>alert(1)</script>\n\nLine two', book);
-  addBookContent(h.db, book, [
+  await addBookContent(h.engine, book, [
     { title: 'Basics', html: '<p>a</p>', sections: [{ title: 'Ledgers', html: '<p>b</p>' }] },
     { title: 'Taxes', html: '<p>c</p>', sections: [{ title: 'VAT', html: '<p>d</p>' }] },
   ]);

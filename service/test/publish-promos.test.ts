@@ -11,7 +11,7 @@ async function world() {
   const buyer = await addUser(h, { email: 'buyer@example.test' });
   await addUser(h, { email: 'newcomer@example.test' });
   const draft = await addBook(h, author.id, { title: 'Draft Book', price: 8000, published: false });
-  addBookContent(h.db, draft, [{ title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }] }]);
+  await addBookContent(h.engine, draft, [{ title: 'One', html: '<p>1</p>', sections: [{ title: '1.1', html: '<p>a</p>' }] }]);
   const empty = await addBook(h, author.id, { title: 'Empty Book', published: false });
   const rivals = await addBook(h, rival.id, { title: 'Rival Book', price: 9000 });
   const tokens = {

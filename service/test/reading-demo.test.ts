@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { addBookContent, bookSections } from '../src/reading/content.js';
+import { sqliteEngine } from '../src/db/engine.js';
 import { DEFAULT_DEMO_KIND, DEMO_KINDS, demoChapters } from '../src/demo/reading.js';
 import { DEMO_BOOKS } from '../src/demo/catalogue.js';
 
@@ -27,8 +28,9 @@ test('every demo book is a well-formed textbook', async (t) => {
   }
 });
 
-test('the demo books survive cleaning with their tables, quotations, headings, links and colours', () => {
+test('the demo books survive cleaning with their tables, quotations, headings, links and colours', async () => {
   const db = openDb(':memory:');
+  const engine = sqliteEngine(db);
   const author = Number(
     db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('a@t', 'A', 'B', 'lecturer', 'x', ?)").run(T)
       .lastInsertRowid,
@@ -38,8 +40,8 @@ test('the demo books survive cleaning with their tables, quotations, headings, l
     const book = Number(
       db.prepare("INSERT INTO books (author_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)").run(author, kind, T, T).lastInsertRowid,
     );
-    addBookContent(db, book, demoChapters(kind));
-    html += bookSections(db, book).map((s) => s.html).join('\n');
+    await addBookContent(engine, book, demoChapters(kind));
+    html += (await bookSections(engine, book)).map((s) => s.html).join('\n');
   }
   for (const needle of ['<table>', '<th>', '<td>', '<blockquote>', '<h3>', '<h4>', '<a href="https://', '<span style="color:#86642A">', '<sub>', '<sup>']) {
     assert.ok(html.includes(needle), `kept ${needle}`);

@@ -67,8 +67,8 @@ export async function readingWorld(): Promise<ReadingWorld> {
   const other = await person('lecturer', 'Juma', 'Said');
   const book = await addBook(h, author.id, { title: 'Economics', price: 12000, previewChapters: 1 });
   const draft = await addBook(h, author.id, { title: 'Draft', published: false, previewChapters: 1 });
-  addBookContent(h.db, book, CHAPTERS);
-  addBookContent(h.db, draft, CHAPTERS);
+  await addBookContent(h.engine, book, CHAPTERS);
+  await addBookContent(h.engine, draft, CHAPTERS);
   await addCopy(h, { userId: buyer.id, bookId: book, amount: 12000, at: '2026-03-01 10:00:00' });
-  return { ...h, author, buyer, student, other, book, draft, pages: bookSections(h.db, book), draftPages: bookSections(h.db, draft) };
+  return { ...h, author, buyer, student, other, book, draft, pages: await bookSections(h.engine, book), draftPages: await bookSections(h.engine, draft) };
 }

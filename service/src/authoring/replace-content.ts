@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { addBookContent, type ChapterInput } from '../reading/content.js';
+import type { ChapterInput } from '../reading/content.js';
+import { addBookContent } from '../catalog/direct-sqlite.js';
 import { dbTime } from '../time.js';
 import { applyNow, bookPagesRecountedWrites, questionsForgottenWrites } from './summaries.js';
 

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Database } from 'better-sqlite3';
-import { statement } from '../db/statements.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
 import { BOOK_COLUMNS, BOOK_FROM, type BookRow } from './books.js';
 import { nowPrice, nowPriceChangesAt } from './pricing.js';
 
@@ -25,29 +24,30 @@ export interface CatalogueUser {
 
 type Row = BookRow & { chapters: number; pages: number; owned: number; position: number | null };
 
-const COUNTS = `(SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.level = 1) AS chapters,
+const COUNTS = sql`(SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.level = 1) AS chapters,
   (SELECT COUNT(*) FROM sections s WHERE s.book_id = b.id AND s.position > 0) AS pages`;
 
 // Books being read come first, most recent first, so "Continue reading" shows the latest.
-const STUDENT_BOOKS = `SELECT ${BOOK_COLUMNS}, ${COUNTS}, p.id IS NOT NULL AS owned, rp.section_id AS position
-  FROM ${BOOK_FROM}
-  LEFT JOIN purchases p ON p.book_id = b.id AND p.user_id = @user
-  LEFT JOIN reading_positions rp ON rp.book_id = b.id AND rp.user_id = @user
+const studentBooks = (user: number) => sql`SELECT ${sql.raw(BOOK_COLUMNS)}, ${COUNTS},
+    CASE WHEN p.id IS NOT NULL THEN 1 ELSE 0 END AS owned, rp.section_id AS position
+  FROM ${sql.raw(BOOK_FROM)}
+  LEFT JOIN purchases p ON p.book_id = b.id AND p.user_id = ${user}
+  LEFT JOIN reading_positions rp ON rp.book_id = b.id AND rp.user_id = ${user}
   WHERE b.is_published = 1 OR p.id IS NOT NULL
   ORDER BY rp.updated_at DESC NULLS LAST, b.id`;
 
-const AUTHOR_BOOKS = `SELECT ${BOOK_COLUMNS}, ${COUNTS}, 0 AS owned, NULL AS position
-  FROM ${BOOK_FROM} WHERE b.author_id = @user ORDER BY b.created_at DESC, b.id DESC`;
+const authorBooks = (user: number) => sql`SELECT ${sql.raw(BOOK_COLUMNS)}, ${COUNTS}, 0 AS owned, NULL AS position
+  FROM ${sql.raw(BOOK_FROM)} WHERE b.author_id = ${user} ORDER BY b.created_at DESC, b.id DESC`;
 
 /** How many triggers migration 010 made to move the versions. */
 const VERSION_TRIGGERS = 13;
 
-const VERSIONS = `SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS shared,
-  (SELECT version FROM reader_catalogue_versions WHERE user_id = ?) AS own`;
+const versions = (user: number) => sql`SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS shared,
+  (SELECT version FROM reader_catalogue_versions WHERE user_id = ${user}) AS own`;
 
 /** For a change the triggers do not see: every cached answer is built again on its next read. */
-export function bumpCatalogueVersion(db: Database): void {
-  statement(db, 'UPDATE catalogue_version SET version = version + 1 WHERE id = 1').run();
+export async function bumpCatalogueVersion(engine: Engine, ex?: Executor): Promise<void> {
+  await engine.run(sql`UPDATE catalogue_version SET version = version + 1 WHERE id = 1`, ex);
 }
 
 /** One element of the books list. */
@@ -72,8 +72,8 @@ function bookRecord(b: Row, user: CatalogueUser, now: number) {
 }
 
 /** The books list for this user now, and when a price in it next changes by itself (Infinity: never). */
-export function catalogueFor(db: Database, user: CatalogueUser, now: number): { books: ReturnType<typeof bookRecord>[]; expiresAt: number } {
-  const rows = statement(db, user.role === 'lecturer' ? AUTHOR_BOOKS : STUDENT_BOOKS).all({ user: user.id }) as Row[];
+export async function catalogueFor(engine: Engine, user: CatalogueUser, now: number): Promise<{ books: ReturnType<typeof bookRecord>[]; expiresAt: number }> {
+  const rows = await engine.all<Row>(user.role === 'lecturer' ? authorBooks(user.id) : studentBooks(user.id));
   let expiresAt = Infinity;
   for (const b of rows) {
     const at = nowPriceChangesAt(b, now);
@@ -138,32 +138,36 @@ export class CatalogueCache {
    * False when a version trigger is missing (a later migration that rebuilt a table drops the
    * table's triggers): then every read is built afresh rather than risk a stale answer.
    */
-  readonly keeps: boolean;
-
-  constructor(
-    private readonly db: Database,
-    private readonly budgetBytes: number,
-  ) {
-    const present = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'catalogue\\_%' ESCAPE '\\'").get() as { n: number };
-    this.keeps = present.n >= VERSION_TRIGGERS;
+  static async open(engine: Engine, budgetBytes: number): Promise<CatalogueCache> {
+    const triggers = await engine.triggers();
+    return new CatalogueCache(engine, budgetBytes, triggers.filter((t) => t.startsWith('catalogue_')).length >= VERSION_TRIGGERS);
   }
 
+  private constructor(
+    private readonly engine: Engine,
+    private readonly budgetBytes: number,
+    readonly keeps: boolean,
+  ) {}
+
   /** The user's answer: from the cache while the catalogue has not changed, else built and kept. */
-  answer(user: CatalogueUser, now: number): CatalogueAnswer {
-    const { key, stamp } = this.where(user);
-    const found = this.entries.get(key);
-    if (this.keeps && found && found.stamp === stamp && now < found.expiresAt) {
+  async answer(user: CatalogueUser, now: number): Promise<CatalogueAnswer> {
+    const before = await this.where(user);
+    const found = this.entries.get(before.key);
+    if (this.keeps && found && found.stamp === before.stamp && now < found.expiresAt) {
       // Most recently read last: eviction takes from the front.
-      this.entries.delete(key);
-      this.entries.set(key, found);
+      this.entries.delete(before.key);
+      this.entries.set(before.key, found);
       return found;
     }
     if (found) this.drop(found);
-    // Versions and books from one snapshot, so a write by another process in between cannot be
-    // cached under the versions from before it.
-    const built = this.db.transaction(() => ({ ...this.where(user), ...catalogueFor(this.db, user, now) }))();
-    const entry = this.entry(built.key, built.stamp, built.expiresAt, Buffer.from(JSON.stringify({ success: true, books: built.books })));
+    const built = await catalogueFor(this.engine, user, now);
+    const entry = this.entry(before.key, before.stamp, built.expiresAt, Buffer.from(JSON.stringify({ success: true, books: built.books })));
     if (!this.keeps) return entry;
+    // Versions only grow and move in the same transaction as what they stand for, so unchanged
+    // versions after the books were read mean the books are what those versions stand for. A
+    // write in between (another request, another instance) leaves this answer uncached.
+    const after = await this.where(user);
+    if (after.key !== before.key || after.stamp !== before.stamp) return entry;
     const other = this.entries.get(entry.key);
     if (other) this.drop(other);
     this.entries.set(entry.key, entry);
@@ -171,10 +175,11 @@ export class CatalogueCache {
     return entry;
   }
 
-  private where(user: CatalogueUser): { key: string; stamp: string } {
-    const v = statement(this.db, VERSIONS).get(user.id) as { shared: number; own: number | null };
-    const key = user.role === 'lecturer' ? `author:${user.id}` : v.own === null ? 'student' : `student:${user.id}`;
-    return { key, stamp: `${v.shared}.${v.own ?? 0}` };
+  private async where(user: CatalogueUser): Promise<{ key: string; stamp: string }> {
+    const v = await this.engine.one<{ shared: number; own: number | null }>(versions(user.id));
+    const own = v?.own ?? null;
+    const key = user.role === 'lecturer' ? `author:${user.id}` : own === null ? 'student' : `student:${user.id}`;
+    return { key, stamp: `${v?.shared ?? 0}.${own ?? 0}` };
   }
 
   /** What the cache holds now, for tests and the log. */

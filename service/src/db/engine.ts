@@ -175,6 +175,8 @@ export interface Engine {
   /** Table names of the schema, and each table's column names (for checks and repairs). */
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
+  /** Trigger names of the schema. */
+  triggers(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -248,6 +250,11 @@ class SqliteEngine extends BaseEngine implements Engine {
     return rows.map((r) => r.name);
   }
 
+  async triggers(): Promise<string[]> {
+    const rows = await this.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`);
+    return rows.map((r) => r.name);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
   }
@@ -303,6 +310,13 @@ class PostgresEngine extends BaseEngine implements Engine {
   async columns(table: string): Promise<string[]> {
     const rows = await this.all<{ name: string }>(
       sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`,
+    );
+    return rows.map((r) => r.name);
+  }
+
+  async triggers(): Promise<string[]> {
+    const rows = await this.all<{ name: string }>(
+      sql`SELECT DISTINCT trigger_name AS name FROM information_schema.triggers WHERE trigger_schema = current_schema() ORDER BY trigger_name`,
     );
     return rows.map((r) => r.name);
   }

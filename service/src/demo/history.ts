@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import { dbTime } from '../time.js';
-import { mark, quizQuestions, saveAttempt, type QuestionRow } from '../reading/marking.js';
+import { mark, type QuestionRow } from '../reading/marking.js';
+import { quizQuestions, saveAttempt } from '../catalog/direct-sqlite.js';
 import type { DemoBook } from './catalogue.js';
 
 /**

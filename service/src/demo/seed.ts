@@ -5,7 +5,7 @@ import { sqliteEngine } from '../db/engine.js';
 import { migrateEngine } from '../db/migrate.js';
 import { createUser, findUserByEmail, setPassword } from '../auth/users.js';
 import { dbTime, parseDbTime } from '../time.js';
-import { addBookContent } from '../reading/content.js';
+import { addBookContent } from '../catalog/direct-sqlite.js';
 import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AUTHOR, type DemoBook } from './catalogue.js';
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { portable, sql, type Engine, type Executor } from '../db/engine.js';
 import { sanitizeSectionHtml } from './sanitize.js';
-import { applyNow, pageViewedWrites, sectionReadWrites } from '../authoring/summaries.js';
+import { pageViewed, sectionRead } from '../authoring/summaries.js';
 
 export interface ChoiceInput {
   key: string;
@@ -86,20 +86,19 @@ function prepareQuestion(q: QuestionInput, where: string): PreparedQuestion {
   throw new Error(`${where}: unknown question type.`);
 }
 
-/**
- * Appends chapters to a book in reading order: each chapter's page, its sections, then
- * its self-test page. HTML is cleaned before it is stored, unless the caller says it cleaned
- * it already with the same cleaner (the import does, off the event thread). All or nothing.
- */
-export function addBookContent(
-  db: Database,
-  bookId: number,
-  chapters: ChapterInput[],
-  options: { cleaned?: boolean } = {},
-): { chapters: number; pages: number } {
+
+interface PreparedChapter {
+  title: string;
+  html: string;
+  minutes?: number;
+  sections: { title: string; html: string; minutes?: number }[];
+  questions: PreparedQuestion[];
+}
+
+/** Checks and cleans everything before anything is written, so a bad question names itself. */
+function prepareChapters(chapters: ChapterInput[], options: { cleaned?: boolean }): PreparedChapter[] {
   const clean = (html: string) => (options.cleaned ? html : sanitizeSectionHtml(html));
-  // Check everything before writing anything, so a bad question names itself.
-  const prepared = chapters.map((ch, i) => {
+  return chapters.map((ch, i) => {
     const title = cleanTitle(ch.title, `Chapter ${i + 1}`);
     return {
       title,
@@ -113,58 +112,112 @@ export function addBookContent(
       questions: (ch.quiz?.questions ?? []).map((q) => prepareQuestion(q, `Self-test of "${title}"`)),
     };
   });
-
-  const insertSection = db.prepare(
-    'INSERT INTO sections (book_id, position, level, title, html, minutes, is_quiz) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertQuiz = db.prepare('INSERT INTO quizzes (section_id, chapter) VALUES (?, ?)');
-  const insertQuestion = db.prepare(
-    `INSERT INTO quiz_questions (quiz_id, position, type, question, choices_json, answer, answer_text)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-
-  return db.transaction(() => {
-    const book = db.prepare('SELECT id FROM books WHERE id = ?').get(bookId);
-    if (!book) throw new Error(`No book ${bookId}.`);
-    let position = (db.prepare('SELECT COALESCE(MAX(position), 0) AS p FROM sections WHERE book_id = ?').get(bookId) as { p: number }).p;
-    let pages = 0;
-    const add = (level: number, title: string, html: string, minutes: number, isQuiz: boolean): number => {
-      position += 1;
-      pages += 1;
-      return Number(insertSection.run(bookId, position, level, title, html, minutes, isQuiz ? 1 : 0).lastInsertRowid);
-    };
-    for (const ch of prepared) {
-      add(1, ch.title, ch.html, minutesOf(ch.minutes, ch.html), false);
-      for (const s of ch.sections) add(2, s.title, s.html, minutesOf(s.minutes, s.html), false);
-      if (ch.questions.length > 0) {
-        const sectionId = add(2, `Self-test: ${ch.title}`, '', Math.max(1, Math.ceil(ch.questions.length / 2)), true);
-        const quizId = Number(insertQuiz.run(sectionId, ch.title).lastInsertRowid);
-        ch.questions.forEach((q, i) => {
-          insertQuestion.run(quizId, i + 1, q.type, q.question, q.choices ? JSON.stringify(q.choices) : null, q.answer, q.answerText);
-        });
-      }
-    }
-    return { chapters: prepared.length, pages };
-  })();
 }
 
-export function chapterCount(db: Database, bookId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND level = 1').get(bookId) as { n: number }).n;
+/** One row to write: a page, and for a self-test page its quiz and questions. */
+export interface PageToWrite {
+  level: number;
+  title: string;
+  html: string;
+  minutes: number;
+  quiz: { chapter: string; questions: { position: number; type: string; question: string; choicesJson: string | null; answer: string; answerText: string }[] } | null;
+}
+
+/** The pages of the chapters in reading order, checked and cleaned. */
+export function pagesToWrite(chapters: ChapterInput[], options: { cleaned?: boolean } = {}): PageToWrite[] {
+  const pages: PageToWrite[] = [];
+  for (const ch of prepareChapters(chapters, options)) {
+    pages.push({ level: 1, title: ch.title, html: ch.html, minutes: minutesOf(ch.minutes, ch.html), quiz: null });
+    for (const s of ch.sections) pages.push({ level: 2, title: s.title, html: s.html, minutes: minutesOf(s.minutes, s.html), quiz: null });
+    if (ch.questions.length > 0) {
+      pages.push({
+        level: 2,
+        title: `Self-test: ${ch.title}`,
+        html: '',
+        minutes: Math.max(1, Math.ceil(ch.questions.length / 2)),
+        quiz: {
+          chapter: ch.title,
+          questions: ch.questions.map((q, i) => ({
+            position: i + 1,
+            type: q.type,
+            question: q.question,
+            choicesJson: q.choices ? JSON.stringify(q.choices) : null,
+            answer: q.answer,
+            answerText: q.answerText,
+          })),
+        },
+      });
+    }
+  }
+  return pages;
+}
+
+/**
+ * Appends chapters to a book in reading order: each chapter's page, its sections, then
+ * its self-test page. HTML is cleaned before it is stored, unless the caller says it cleaned
+ * it already with the same cleaner (the import does, off the event thread). All or nothing: in
+ * the caller's transaction when given one, else in its own.
+ */
+export async function addBookContent(
+  engine: Engine,
+  bookId: number,
+  chapters: ChapterInput[],
+  options: { cleaned?: boolean } = {},
+  ex?: Executor,
+): Promise<{ chapters: number; pages: number }> {
+  const pages = pagesToWrite(chapters, options);
+  const write = async (tx: Executor) => {
+    const book = await engine.one(sql`SELECT id FROM books WHERE id = ${bookId}`, tx);
+    if (!book) throw new Error(`No book ${bookId}.`);
+    const top = await engine.one<{ p: number }>(sql`SELECT COALESCE(MAX(position), 0) AS p FROM sections WHERE book_id = ${bookId}`, tx);
+    let position = Number(top?.p ?? 0);
+    for (const page of pages) {
+      position += 1;
+      const [section] = await engine.all<{ id: number }>(
+        sql`INSERT INTO sections (book_id, position, level, title, html, minutes, is_quiz)
+            VALUES (${bookId}, ${position}, ${page.level}, ${page.title}, ${page.html}, ${page.minutes}, ${page.quiz ? 1 : 0}) RETURNING id`,
+        tx,
+      );
+      if (!page.quiz) continue;
+      const [quiz] = await engine.all<{ id: number }>(sql`INSERT INTO quizzes (section_id, chapter) VALUES (${section.id}, ${page.quiz.chapter}) RETURNING id`, tx);
+      for (const q of page.quiz.questions) {
+        await engine.run(
+          sql`INSERT INTO quiz_questions (quiz_id, position, type, question, choices_json, answer, answer_text)
+              VALUES (${quiz.id}, ${q.position}, ${q.type}, ${q.question}, ${q.choicesJson}, ${q.answer}, ${q.answerText})`,
+          tx,
+        );
+      }
+    }
+    return { chapters: chapters.length, pages: pages.length };
+  };
+  return ex ? write(ex) : engine.tx(write);
+}
+
+export async function chapterCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
+  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`, ex);
+  return Number(row?.n ?? 0);
 }
 
 /**
  * A book's pages as the reader numbers them: every contents entry (chapter, section,
  * self-test) is one. books.page_count, a word estimate stored by earlier imports, is not read.
  */
-export function pageCount(db: Database, bookId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND position > 0').get(bookId) as { n: number }).n;
+export async function pageCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
+  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND position > 0`, ex);
+  return Number(row?.n ?? 0);
+}
+
+/** The book's chapters and pages, in one statement. */
+export async function bookCounts(engine: Engine, bookId: number): Promise<{ chapters: number; pages: number }> {
+  const row = await engine.one<{ chapters: number; pages: number }>(
+    sql`SELECT ${portable.countIf(sql`level = 1`)} AS chapters, COUNT(*) AS pages FROM sections WHERE book_id = ${bookId} AND position > 0`,
+  );
+  return { chapters: Number(row?.chapters ?? 0), pages: Number(row?.pages ?? 0) };
 }
 
 /** The section this user last opened in the book, or null. */
-export function lastSection(db: Database, userId: number, bookId: number): number | null {
-  const row = db
-    .prepare('SELECT section_id FROM reading_positions WHERE user_id = ? AND book_id = ?')
-    .get(userId, bookId) as { section_id: number } | undefined;
+export async function lastSection(engine: Engine, userId: number, bookId: number): Promise<number | null> {
+  const row = await engine.one<{ section_id: number }>(sql`SELECT section_id FROM reading_positions WHERE user_id = ${userId} AND book_id = ${bookId}`);
   return row ? row.section_id : null;
 }
 
@@ -175,42 +228,33 @@ export function lastSection(db: Database, userId: number, bookId: number): numbe
  */
 
 /** The book's sections in reading order. */
-export function bookSections(db: Database, bookId: number): SectionRow[] {
-  return db.prepare('SELECT * FROM sections WHERE book_id = ? AND position > 0 ORDER BY position').all(bookId) as SectionRow[];
-}
-
-export function findSection(db: Database, sectionId: number): SectionRow | undefined {
-  return db.prepare('SELECT * FROM sections WHERE id = ? AND position > 0').get(sectionId) as SectionRow | undefined;
+export async function bookSections(engine: Engine, bookId: number): Promise<SectionRow[]> {
+  return engine.all<SectionRow>(sql`SELECT * FROM sections WHERE book_id = ${bookId} AND position > 0 ORDER BY position`);
 }
 
 /** What a reader without the book is told at a page beyond the free preview. */
 export const LOCKED_MESSAGE = 'Buy this book to keep reading.';
 
-/** The contents as the public book page lists them: each page's level and title, in order. */
-export function contentsOf(db: Database, bookId: number): { level: number; title: string }[] {
-  return db.prepare('SELECT level, title FROM sections WHERE book_id = ? AND position > 0 ORDER BY position').all(bookId) as { level: number; title: string }[];
+export interface ContentsEntry {
+  id: number;
+  level: number;
+  title: string;
+  is_quiz: number;
 }
 
-/** The page before or after this one in reading order, or null at either end. */
-export function neighbour(db: Database, s: SectionRow, direction: 'prev' | 'next'): number | null {
-  const sql =
-    direction === 'prev'
-      ? 'SELECT id FROM sections WHERE book_id = ? AND position > 0 AND position < ? ORDER BY position DESC LIMIT 1'
-      : 'SELECT id FROM sections WHERE book_id = ? AND position > ? ORDER BY position ASC LIMIT 1';
-  const row = db.prepare(sql).get(s.book_id, s.position) as { id: number } | undefined;
-  return row ? row.id : null;
+/** The contents: each page's id, level and title in reading order, without the pages' text. */
+export async function contentsOf(engine: Engine, bookId: number): Promise<ContentsEntry[]> {
+  return engine.all<ContentsEntry>(sql`SELECT id, level, title, is_quiz FROM sections WHERE book_id = ${bookId} AND position > 0 ORDER BY position`);
 }
 
 /** A chapter's text sections, up to the next chapter; its self-test is offered by "next" instead. */
-export function chapterChildren(db: Database, chapter: SectionRow): { id: number; title: string }[] {
-  return db
-    .prepare(
-      `SELECT id, title FROM sections
-       WHERE book_id = ? AND position > ? AND level >= 2 AND is_quiz = 0
-         AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ? AND level = 1 AND position > ?), 1e18)
-       ORDER BY position`,
-    )
-    .all(chapter.book_id, chapter.position, chapter.book_id, chapter.position) as { id: number; title: string }[];
+export async function chapterChildren(engine: Engine, chapter: Pick<SectionRow, 'book_id' | 'position'>): Promise<{ id: number; title: string }[]> {
+  return engine.all<{ id: number; title: string }>(
+    sql`SELECT id, title FROM sections
+        WHERE book_id = ${chapter.book_id} AND position > ${chapter.position} AND level >= 2 AND is_quiz = 0
+          AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ${chapter.book_id} AND level = 1 AND position > ${chapter.position}), 1e18)
+        ORDER BY position`,
+  );
 }
 
 /**
@@ -225,44 +269,64 @@ export function freeFlags(sections: Pick<SectionRow, 'level'>[], previewChapters
   });
 }
 
-export function isSectionFree(db: Database, section: Pick<SectionRow, 'book_id' | 'position'>, previewChapters: number): boolean {
-  if (previewChapters <= 0) return false;
-  const chapters = (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM sections WHERE book_id = ? AND level = 1 AND position <= ?')
-      .get(section.book_id, section.position) as { n: number }
-  ).n;
-  return chapters <= previewChapters;
-}
-
-export function ownsBook(db: Database, userId: number, bookId: number): boolean {
-  return db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND book_id = ?').get(userId, bookId) !== undefined;
-}
-
 /** Every section is open to the book's buyers and to its author. */
-export function canRead(db: Database, user: { id: number }, bookId: number): boolean {
-  const book = db.prepare('SELECT author_id FROM books WHERE id = ?').get(bookId) as { author_id: number } | undefined;
-  if (!book) return false;
-  return book.author_id === user.id || ownsBook(db, user.id, bookId);
+export function readsWhole(book: { author_id: number; owned: number }, userId: number): boolean {
+  return book.author_id === userId || book.owned === 1;
+}
+
+/**
+ * A page as the reader opens it, with what deciding access needs (its book's author, state and
+ * preview, whether the user holds a copy, which chapter it falls in) and its neighbours in reading
+ * order: one statement, as opening pages is what readers do most.
+ */
+export interface SectionOpening extends SectionRow {
+  author_id: number;
+  is_published: number;
+  preview_chapters: number;
+  owned: number;
+  /** Chapter rows up to and including this page's position. */
+  chapter_no: number;
+  prev: number | null;
+  next: number | null;
+}
+
+export async function sectionOpening(engine: Engine, sectionId: number, userId: number): Promise<SectionOpening | undefined> {
+  return engine.one<SectionOpening>(
+    sql`SELECT s.*, b.author_id, b.is_published, b.preview_chapters,
+          CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${userId} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
+          (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
+          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
+          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next
+        FROM sections s JOIN books b ON b.id = s.book_id
+        WHERE s.id = ${sectionId} AND s.position > 0`,
+  );
+}
+
+/**
+ * What the user may do with the opened page: 'hidden' (a draft that is not theirs, answered as
+ * an unknown book), 'locked' (beyond the free preview of a book they do not hold) or 'open'.
+ */
+export function accessTo(s: SectionOpening, userId: number): 'hidden' | 'locked' | 'open' {
+  if (!s.is_published && !readsWhole(s, userId)) return 'hidden';
+  if (readsWhole(s, userId)) return 'open';
+  return s.preview_chapters > 0 && Number(s.chapter_no) <= s.preview_chapters ? 'open' : 'locked';
 }
 
 /** Notes that the user opened a section: the resume point, a page view and first-read progress. */
-export function recordRead(db: Database, userId: number, section: Pick<SectionRow, 'id' | 'book_id'>, at: string): void {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
-    ).run(userId, section.book_id, section.id, at);
-    db.prepare('INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      section.book_id,
-      section.id,
-      at,
+export async function recordRead(engine: Engine, userId: number, section: Pick<SectionRow, 'id' | 'book_id'>, at: string): Promise<void> {
+  await engine.tx(async (ex) => {
+    await engine.run(
+      sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})
+          ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
+      ex,
     );
-    applyNow(db, pageViewedWrites({ userId, bookId: section.book_id, at }));
-    const first = db.prepare(
-      'INSERT OR IGNORE INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, section.id, section.book_id, at);
-    if (first.changes === 1) applyNow(db, sectionReadWrites({ userId, bookId: section.book_id, sectionId: section.id }));
-  })();
+    await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`, ex);
+    await pageViewed(engine, ex, { userId, bookId: section.book_id, at });
+    const first = await engine.run(
+      sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
+          ON CONFLICT DO NOTHING`,
+      ex,
+    );
+    if (first === 1) await sectionRead(engine, ex, { userId, bookId: section.book_id, sectionId: section.id });
+  });
 }

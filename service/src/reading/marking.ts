@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { applyNow, attemptSavedWrites } from '../authoring/summaries.js';
+import { sql, type Engine, type Executor } from '../db/engine.js';
+import { attemptSaved } from '../authoring/summaries.js';
 
 export interface QuestionRow {
   id: number;
@@ -51,33 +51,43 @@ export function mark(questions: QuestionRow[], answers: Record<string, string>):
   return { score: results.filter((r) => r.correct).length, total: questions.length, results };
 }
 
-export function findQuiz(db: Database, quizId: number): QuizRow | undefined {
-  return db.prepare('SELECT id, section_id, chapter FROM quizzes WHERE id = ?').get(quizId) as QuizRow | undefined;
+export async function findQuiz(engine: Engine, quizId: number): Promise<QuizRow | undefined> {
+  return engine.one<QuizRow>(sql`SELECT id, section_id, chapter FROM quizzes WHERE id = ${quizId}`);
 }
 
-export function quizQuestions(db: Database, quizId: number): QuestionRow[] {
-  return db.prepare('SELECT * FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quizId) as QuestionRow[];
+export async function quizQuestions(engine: Engine, quizId: number, ex?: Executor): Promise<QuestionRow[]> {
+  return engine.all<QuestionRow>(sql`SELECT * FROM quiz_questions WHERE quiz_id = ${quizId} ORDER BY position`, ex);
 }
 
-export function bestScore(db: Database, quizId: number, userId: number): number | null {
-  const row = db.prepare('SELECT MAX(score) AS best FROM quiz_attempts WHERE quiz_id = ? AND user_id = ?').get(quizId, userId) as {
-    best: number | null;
-  };
-  return row.best;
-}
+type QuizPageRow = {
+  quiz_id: number;
+  chapter: string;
+  best: number | null;
+  id: number | null;
+  type: QuestionRow['type'];
+  question: string;
+  choices_json: string | null;
+};
 
-/** The self-test as a reader sees it: the questions and choices, never the answers. */
-export function quizRecord(db: Database, sectionId: number, userId: number) {
-  const quiz = db.prepare('SELECT id, section_id, chapter FROM quizzes WHERE section_id = ?').get(sectionId) as QuizRow | undefined;
-  if (!quiz) return null;
-  const questions = quizQuestions(db, quiz.id);
+/** The self-test as a reader sees it: the questions and choices, never the answers. One statement. */
+export async function quizRecord(engine: Engine, sectionId: number, userId: number) {
+  const rows = await engine.all<QuizPageRow>(
+    sql`SELECT z.id AS quiz_id, z.chapter,
+          (SELECT MAX(a.score) FROM quiz_attempts a WHERE a.quiz_id = z.id AND a.user_id = ${userId}) AS best,
+          q.id, q.type, q.question, q.choices_json
+        FROM quizzes z LEFT JOIN quiz_questions q ON q.quiz_id = z.id
+        WHERE z.section_id = ${sectionId}
+        ORDER BY q.position`,
+  );
+  if (rows.length === 0) return null;
+  const questions = rows.filter((q) => q.id !== null);
   return {
-    id: quiz.id,
-    chapter: quiz.chapter,
+    id: rows[0].quiz_id,
+    chapter: rows[0].chapter,
     total: questions.length,
-    best: bestScore(db, quiz.id, userId),
+    best: rows[0].best,
     questions: questions.map((q) => ({
-      id: q.id,
+      id: q.id as number,
       type: q.type,
       question: q.question,
       choices: q.choices_json ? (JSON.parse(q.choices_json) as { key: string; text: string }[]).map((c) => ({ key: c.key, text: c.text })) : [],
@@ -85,19 +95,29 @@ export function quizRecord(db: Database, sectionId: number, userId: number) {
   };
 }
 
+export interface AttemptInput {
+  quizId: number;
+  userId: number;
+  score: number;
+  total: number;
+  answers: Record<string, string>;
+  at: string;
+  results?: QuestionResult[];
+}
+
 /** Keeps the attempt and, for each question answered, whether it was right (the author's hardest questions). */
-export function saveAttempt(
-  db: Database,
-  attempt: { quizId: number; userId: number; score: number; total: number; answers: Record<string, string>; at: string; results?: QuestionResult[] },
-): void {
-  db.transaction(() => {
-    const id = db
-      .prepare('INSERT INTO quiz_attempts (quiz_id, user_id, score, total, answers_json, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(attempt.quizId, attempt.userId, attempt.score, attempt.total, JSON.stringify(attempt.answers), attempt.at).lastInsertRowid;
-    const mark = db.prepare('INSERT INTO quiz_answers (attempt_id, question_id, user_id, correct) VALUES (?, ?, ?, ?)');
+export async function saveAttempt(engine: Engine, attempt: AttemptInput): Promise<void> {
+  await engine.tx(async (ex) => {
+    const [row] = await engine.all<{ id: number }>(
+      sql`INSERT INTO quiz_attempts (quiz_id, user_id, score, total, answers_json, created_at)
+          VALUES (${attempt.quizId}, ${attempt.userId}, ${attempt.score}, ${attempt.total}, ${JSON.stringify(attempt.answers)}, ${attempt.at}) RETURNING id`,
+      ex,
+    );
     for (const r of attempt.results ?? []) {
-      if (r.given.trim() !== '') mark.run(id, r.id, attempt.userId, r.correct ? 1 : 0);
+      if (r.given.trim() !== '') {
+        await engine.run(sql`INSERT INTO quiz_answers (attempt_id, question_id, user_id, correct) VALUES (${row.id}, ${r.id}, ${attempt.userId}, ${r.correct ? 1 : 0})`, ex);
+      }
     }
-    applyNow(db, attemptSavedWrites(Number(id)));
-  })();
+    await attemptSaved(engine, ex, row.id);
+  });
 }

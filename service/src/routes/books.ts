@@ -16,13 +16,13 @@ const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
 export default async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
 
-  const catalogue = new CatalogueCache(db, CATALOGUE_CACHE_BYTES);
+  const catalogue = await CatalogueCache.open(deps.engine, CATALOGUE_CACHE_BYTES);
   if (!catalogue.keeps) app.log.warn('catalogue version triggers are missing: every books read is built afresh');
 
   // Compressed here once per answer and kept, rather than by the compress plugin on every read.
   app.get('/api/books.php', { compress: false }, async (req, reply) => {
     const user = await requireUser(req, deps);
-    const answer = catalogue.answer(user, clock.now());
+    const answer = await catalogue.answer(user, clock.now());
     // Browsers keep the answer and ask again with its tag each time; the tag stands for the exact
     // JSON, so a copy kept for one account is never taken for another's.
     reply.header('ETag', answer.etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, X-Auth-Token');

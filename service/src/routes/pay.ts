@@ -6,7 +6,7 @@ import { MAX_CODE_LENGTH, quoteFor, type Quote } from '../catalog/pricing.js';
 import type { BookRow } from '../catalog/books.js';
 import { normalizePhone } from '../auth/phone.js';
 import { rememberPhone } from '../auth/users.js';
-import { chapterCount, pageCount } from '../reading/content.js';
+import { bookCounts, readsWhole } from '../reading/content.js';
 import {
   findOrder,
   findPendingOrder,
@@ -25,7 +25,7 @@ const PATH = '/api/pay.php';
 const minutes = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
 export default async function payRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, engine, clock, payments } = deps;
+  const { engine, clock, payments } = deps;
   // Every student waiting on a provider that is down asks every 4 s: one line a second, not hundreds.
   const log = (req: FastifyRequest) => (err: unknown) => app.folded.fault('payment provider check failed', err, req.log);
 
@@ -65,19 +65,21 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
   }
 
   async function quoteRead(req: FastifyRequest, user: UserRow, bookId: number, code: string) {
-    const book = bookForBuyer(db, bookId, user.id);
+    const book = await bookForBuyer(engine, bookId, user.id);
     const waiting = await findPendingOrder(engine, user.id, book.id);
     const pending = waiting ? await refreshOrder(deps, waiting, log(req)) : undefined;
-    const owned = owns(db, user.id, book.id) || book.author_id === user.id;
+    // A waiting order the refresh just settled may have given the copy since the book was read.
+    const owned = readsWhole(book, user.id) || (waiting !== undefined && (await owns(engine, user.id, book.id)));
     const q = await quoteWithCode(user, book, code);
+    const counts = await bookCounts(engine, book.id);
     return {
       success: true,
       book: {
         id: book.id,
         title: book.title,
         author: book.author_name || null,
-        chapters: chapterCount(db, book.id),
-        pages: pageCount(db, book.id),
+        chapters: counts.chapters,
+        pages: counts.pages,
         description: book.description,
       },
       quote: { price: q.price, list: q.list, sale: q.sale, sale_ends_at: q.sale_ends_at, promo: q.promo },
@@ -97,8 +99,8 @@ export default async function payRoutes(app: FastifyInstance, deps: Deps): Promi
     if (action !== 'start') throw new ApiError(400, action === '' ? 'No action was given.' : `Unknown action "${action}".`);
     const bookId = idField(body, 'book_id', 'book id');
     if (bookId === null) throw new ApiError(400, 'Say which book to buy.');
-    const book = bookForBuyer(db, bookId, user.id);
-    if (owns(db, user.id, book.id) || book.author_id === user.id) throw new ApiError(409, 'You already own this book.');
+    const book = await bookForBuyer(engine, bookId, user.id);
+    if (readsWhole(book, user.id)) throw new ApiError(409, 'You already own this book.');
 
     const waiting = await findPendingOrder(engine, user.id, book.id);
     if (waiting) {

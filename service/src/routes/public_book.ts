@@ -38,15 +38,15 @@ const previewCache = new Map<string, Promise<Buffer>>();
 const PREVIEW_CACHE_SIZE = 200;
 
 export default async function publicBookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock } = deps;
+  const { engine, clock } = deps;
   // Signed out, the page would otherwise tell anyone which codes exist, as fast as they can ask:
   // past a few refused codes per address an hour, a code is passed on to the app (which checks
   // it against the student's own limit) but no longer checked here.
   const guesses = new CodeGuesses(20);
 
-  function published(idText: string): BookRow | undefined {
+  async function published(idText: string): Promise<BookRow | undefined> {
     if (!/^\d{1,15}$/.test(idText)) return undefined;
-    const book = findBook(db, Number(idText));
+    const book = await findBook(engine, Number(idText));
     return book && book.is_published ? book : undefined;
   }
 
@@ -63,10 +63,10 @@ export default async function publicBookRoutes(app: FastifyInstance, deps: Deps)
     );
 
   app.get<{ Params: { id: string } }>('/book/:id', async (req, reply) => {
-    const book = published(req.params.id);
+    const book = await published(req.params.id);
     if (!book) return notFound(reply);
     const now = clock.now();
-    const entries: Entry[] = contentsOf(db, book.id);
+    const entries: Entry[] = await contentsOf(engine, book.id);
     const free = freeFlags(entries, book.preview_chapters);
     const chapters = entries.filter((e) => e.level === 1).length;
     const code = codeParam(req);
@@ -149,7 +149,7 @@ ${entries.length > 0 ? html`<h2>Contents</h2><ol class="contents">${contents}</o
   });
 
   app.get<{ Params: { id: string } }>('/book/:id/cover.png', async (req, reply) => {
-    const book = published(req.params.id);
+    const book = await published(req.params.id);
     if (!book) return notFound(reply);
     const cover = { id: book.id, title: book.title, author: book.author_name || null };
     const key = JSON.stringify(cover);

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireUser, text } from '../http.js';
 import { dbTime } from '../time.js';
-import { bookForBuyer } from '../catalog/books.js';
-import { canRead, findSection, isSectionFree, LOCKED_MESSAGE } from '../reading/content.js';
+import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
+import { accessTo, LOCKED_MESSAGE, sectionOpening } from '../reading/content.js';
 import { findQuiz, mark, quizQuestions, saveAttempt } from '../reading/marking.js';
 
 const MAX_ANSWERS_CHARS = 20 * 1024;
@@ -39,7 +39,7 @@ function parseAnswers(raw: unknown): Record<string, string> {
 export default async function quizRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post('/api/book_quiz.php', async (req) => {
     const user = await requireUser(req, deps);
-    const { db } = deps;
+    const { engine } = deps;
     const body = bodyOf(req);
     const action = text(body, 'action', 40).trim();
     if (action !== 'submit') throw new ApiError(400, 'Unknown action.');
@@ -47,20 +47,19 @@ export default async function quizRoutes(app: FastifyInstance, deps: Deps): Prom
     if (quizId === null) throw new ApiError(400, 'Give a valid self-test.');
     const answers = parseAnswers(body.answers);
 
-    const quiz = findQuiz(db, quizId);
+    const quiz = await findQuiz(engine, quizId);
     if (!quiz) throw new ApiError(404, 'This self-test was not found.');
-    const section = findSection(db, quiz.section_id);
+    const section = await sectionOpening(engine, quiz.section_id, user.id);
     if (!section) throw new ApiError(404, 'This self-test was not found.');
-    const book = bookForBuyer(db, section.book_id, user.id);
-    if (!canRead(db, user, book.id) && !isSectionFree(db, section, book.preview_chapters)) {
-      throw new ApiError(402, LOCKED_MESSAGE);
-    }
+    const access = accessTo(section, user.id);
+    if (access === 'hidden') throw new ApiError(404, BOOK_NOT_AVAILABLE);
+    if (access === 'locked') throw new ApiError(402, LOCKED_MESSAGE);
 
-    const questions = quizQuestions(db, quiz.id);
+    const questions = await quizQuestions(engine, quiz.id);
     const marked = mark(questions, answers);
     const kept: Record<string, string> = {};
     for (const r of marked.results) if (Object.hasOwn(answers, String(r.id))) kept[String(r.id)] = r.given;
-    saveAttempt(db, { quizId: quiz.id, userId: user.id, score: marked.score, total: marked.total, answers: kept, at: dbTime(deps.clock.now()), results: marked.results });
+    await saveAttempt(engine, { quizId: quiz.id, userId: user.id, score: marked.score, total: marked.total, answers: kept, at: dbTime(deps.clock.now()), results: marked.results });
     return { success: true, score: marked.score, total: marked.total, results: marked.results };
   });
 }

@@ -2,48 +2,36 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, idField, queryOf, requireUser, type UserRow } from '../http.js';
 import { dbTime } from '../time.js';
-import { bookForBuyer } from '../catalog/books.js';
+import { BOOK_NOT_AVAILABLE, bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import {
-  bookSections,
-  canRead,
-  chapterChildren,
-  findSection,
-  freeFlags,
-  isSectionFree,
-  lastSection,
-  LOCKED_MESSAGE,
-  neighbour,
-  recordRead,
-} from '../reading/content.js';
+import { accessTo, chapterChildren, contentsOf, freeFlags, lastSection, LOCKED_MESSAGE, readsWhole, recordRead, sectionOpening } from '../reading/content.js';
 import { quizRecord } from '../reading/marking.js';
 
 const NO_SECTION = 'This page was not found.';
 
-function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
-  const { db } = deps;
-  const book = bookForBuyer(db, bookId, user.id);
-  const sections = bookSections(db, bookId);
+async function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
+  const { engine } = deps;
+  const book = await bookForBuyer(engine, bookId, user.id);
+  const [sections, resume] = await Promise.all([contentsOf(engine, bookId), lastSection(engine, user.id, bookId)]);
   const free = freeFlags(sections, book.preview_chapters);
   return {
     success: true,
     book: { id: book.id, title: book.title, author: book.author_name || null, price: book.price, now_price: nowPrice(book, deps.clock.now()) },
     toc: sections.map((s, i) => ({ id: s.id, title: s.title, level: s.level, free: free[i], quiz: s.is_quiz === 1 })),
-    can_read: canRead(db, user, bookId),
-    resume: lastSection(db, user.id, bookId),
+    can_read: readsWhole(book, user.id),
+    resume,
   };
 }
 
-function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
-  const { db } = deps;
-  const section = findSection(db, sectionId);
+async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
+  const { engine } = deps;
+  const section = await sectionOpening(engine, sectionId, user.id);
   if (!section) throw new ApiError(404, NO_SECTION);
-  const book = bookForBuyer(db, section.book_id, user.id);
-  if (!canRead(db, user, book.id) && !isSectionFree(db, section, book.preview_chapters)) {
-    throw new ApiError(402, LOCKED_MESSAGE);
-  }
-  recordRead(db, user.id, section, dbTime(deps.clock.now()));
-  const quiz = section.is_quiz === 1 ? quizRecord(db, section.id, user.id) : null;
+  const access = accessTo(section, user.id);
+  if (access === 'hidden') throw new ApiError(404, BOOK_NOT_AVAILABLE);
+  if (access === 'locked') throw new ApiError(402, LOCKED_MESSAGE);
+  await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
+  const quiz = section.is_quiz === 1 ? await quizRecord(engine, section.id, user.id) : null;
   return {
     success: true,
     section: {
@@ -51,9 +39,9 @@ function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
       title: section.title,
       html: section.html,
       minutes: section.minutes,
-      prev: neighbour(db, section, 'prev'),
-      next: neighbour(db, section, 'next'),
-      children: section.level === 1 ? chapterChildren(db, section) : null,
+      prev: section.prev,
+      next: section.next,
+      children: section.level === 1 ? await chapterChildren(engine, section) : null,
       quiz,
     },
   };

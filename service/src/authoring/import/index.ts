@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { addBookContent } from '../../reading/content.js';
+import { addBookContent } from '../../catalog/direct-sqlite.js';
 import { dbTime, parseDbTime } from '../../time.js';
 import { replaceContent } from '../replace-content.js';
 import { importedMessage, replacedMessage, type DroppedPicture, type ImportedBook } from './book.js';
