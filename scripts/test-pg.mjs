@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from './web-build.mjs';
 import { startCluster } from './pg-cluster.mjs';
 
@@ -27,36 +28,16 @@ export const SQLITE_ONLY = {
  * the parts they cover run on the engine.
  */
 export const NOT_YET = {
-  'test/auth-limits.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/author-exports.test.ts': 'author earnings still read the SQLite handle',
   'test/author-replace.test.ts': 'replacing a book still writes through the SQLite handle',
   'test/author-site.test.ts': 'the author website still reads the SQLite handle',
-  'test/author-stats-cache.test.ts': 'author figures still read the SQLite handle',
   'test/author-stats.test.ts': 'author figures still read the SQLite handle',
-  'test/bad-input.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/books.test.ts': 'the books route still reads the SQLite handle',
-  'test/catalogue.test.ts': 'the books route still reads the SQLite handle',
   'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-  'test/demo.test.ts': 'the demo seed still writes through the SQLite handle',
   'test/import-hostile.test.ts': 'the import still stores through the SQLite handle',
   'test/import-report.test.ts': 'the import still stores through the SQLite handle',
-  'test/import-steps.test.ts': 'the import still stores through the SQLite handle',
   'test/import-worker.test.ts': 'the import still stores through the SQLite handle',
   'test/import.test.ts': 'the import still stores through the SQLite handle',
-  'test/logs.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/pay.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/public-book.test.ts': 'public book pages still read the SQLite handle',
   'test/publish-promos.test.ts': 'publishing and promotions still write through the SQLite handle',
-  'test/quiz.test.ts': 'self-tests still read the SQLite handle',
-  'test/reader.test.ts': 'the reader still reads the SQLite handle',
-  'test/reading-demo.test.ts': 'reading content still written through the SQLite handle',
-  'test/reset.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/restart.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/security.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/session.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
-  'test/site.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
   'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-  'test/web.test.ts': 'the books route (catalogue cache) still reads the SQLite handle',
 };
 
 /** The service's test files that run on PostgreSQL. */
@@ -82,29 +63,34 @@ function run(cmd, args, cwd, env) {
   });
 }
 
-const cluster = await startCluster({ database: 'vasimo_test' });
-let stopped = false;
-const stop = () => {
-  if (stopped) return;
-  stopped = true;
-  cluster.stop();
-};
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    child?.kill(signal);
-    stop();
-    process.exit(1);
-  });
-}
-process.on('exit', stop);
+async function main() {
+  const cluster = await startCluster({ database: 'vasimo_test' });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      child?.kill(signal);
+      stop();
+      process.exit(1);
+    });
+  }
+  process.on('exit', stop);
 
-let status = 1;
-try {
-  console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
-  const env = { VASIMO_DATABASE_URL: cluster.url };
-  console.log('== Service tests on PostgreSQL');
-  status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
-} finally {
-  stop();
+  let status = 1;
+  try {
+    console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
+    const env = { VASIMO_DATABASE_URL: cluster.url };
+    console.log('== Service tests on PostgreSQL');
+    status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
+  } finally {
+    stop();
+  }
+  return status;
 }
-process.exit(status);
+
+// Only when run, not when imported (for its lists).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exit(await main());

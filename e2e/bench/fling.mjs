@@ -13,6 +13,7 @@
 // as the app drew them (its markup and style sheets copied out of the app, scripts left out); for
 // the readers list, the same app with the demo author's readers under the same fling, and a
 // static copy of the long list flung to its end.
+import os from 'node:os';
 import { median, signInToken, syntheticBooks } from './measure.mjs';
 
 const PAGE = { width: 420, height: 860 };
@@ -72,7 +73,7 @@ function startSampling({ list, cell }) {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  return { scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight };
+  return { scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight, scrollTop: scroller.scrollTop };
 }
 
 function stopSampling() {
@@ -81,15 +82,20 @@ function stopSampling() {
   return { times: s.times, blank: s.blank, scrolled: s.scroller.scrollTop };
 }
 
-/** Flings the list at the centre of the window by `distance` units and reads the frames back. */
-async function fling(page, cdp, { list, cell, distance }) {
+/**
+ * Flings the list at the centre of the window by `distance` units, down or (`up`) back towards
+ * its top, and reads the frames back: the animation frames seen, the ones a full rate would have
+ * had in the same time, and how much of the list was blank after each.
+ */
+async function fling(page, cdp, { list, cell, distance, up = false }) {
   const size = await page.evaluate(startSampling, { list, cell });
-  const go = Math.min(distance, size.scrollHeight - size.clientHeight - 10);
+  const room = up ? size.scrollTop : size.scrollHeight - size.clientHeight - 10 - size.scrollTop;
+  const go = Math.max(0, Math.min(distance, room));
   await page.waitForTimeout(300);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: PAGE.width / 2,
     y: PAGE.height / 2,
-    yDistance: -go,
+    yDistance: up ? go : -go,
     speed: SPEED,
     gestureSourceType: 'mouse',
   });
@@ -100,10 +106,37 @@ async function fling(page, cdp, { list, cell, distance }) {
   const dropped = Math.max(0, expected - (times.length - 1));
   // More than 50 units: a missing row of cards, not the room of a section label between two grids.
   const blankFrames = blank.filter((b) => b > 50).length;
-  return { dropped: dropped / expected, blankFrames, worstBlank: Math.max(0, ...blank), frames: times.length, scrolled };
+  return {
+    dropped: dropped / expected,
+    droppedFrames: dropped,
+    expected,
+    blankFrames,
+    worstBlank: Math.max(0, ...blank),
+    frames: times.length,
+    scrolled: Math.abs(scrolled - size.scrollTop),
+  };
 }
 
-const pct = (x) => `${(100 * x).toFixed(0)} %`;
+/**
+ * `times` flings of `distance` units on one page, down and back up in turn, counted as one
+ * measurement: a few frames more or less in one fling then move the share only a little.
+ */
+async function flings(page, cdp, { list, cell, distance, times }) {
+  const each = [];
+  for (let i = 0; i < times; i++) each.push(await fling(page, cdp, { list, cell, distance, up: i % 2 === 1 }));
+  const sum = (key) => each.reduce((a, r) => a + r[key], 0);
+  return {
+    dropped: sum('droppedFrames') / Math.max(1, sum('expected')),
+    droppedFrames: sum('droppedFrames'),
+    expected: sum('expected'),
+    blankFrames: sum('blankFrames'),
+    worstBlank: Math.max(...each.map((r) => r.worstBlank)),
+    frames: sum('frames'),
+    scrolled: sum('scrolled'),
+  };
+}
+
+const pct = (x) => `${(100 * x).toFixed(1)} %`;
 const ratio = (a, b) => `${(a / Math.max(b, 1 / 120)).toFixed(2)}x`;
 
 async function newPage(browser, token) {
@@ -182,13 +215,17 @@ export async function partLibraryFling(browser, service, { runs = 5, password })
 }
 
 /** The author's readers list fling at 4x CPU: the 50,000-reader author against the demo author. */
-export async function partReadersFling(browser, service, { runs = 5, password, scale = 1 }) {
-  console.log(`\n== Readers list fling at ${CPU}x CPU: ${SPEED} units a second down the list, ${PAGE.width}x${PAGE.height} window, ${runs} runs each`);
+export async function partReadersFling(browser, service, { runs = 5, password, scale = 1, times = 8 }) {
+  console.log(
+    `\n== Readers list fling at ${CPU}x CPU: ${SPEED} units a second, ${PAGE.width}x${PAGE.height} window, ` +
+      `${runs} runs each, the two authors in turn within each run`,
+  );
   const token = await signInToken(service, 'author@vasimo.demo', password);
   const { generatedAuthorAnswers } = await import('./author-dashboard.mjs');
   const [big] = await generatedAuthorAnswers(scale, ['author_readers.php']);
   const readers = Array.isArray(big.readers) ? big.readers.length : 0;
   const cell = '[data-testid="reader-row"]';
+  const shown = `[data-testid="readers-list"]:not([aria-hidden="true"] *) ${cell}`;
   const open = async (which) => {
     const { context, page, cdp } = await newPage(browser, token);
     if (which === 'big') {
@@ -199,50 +236,71 @@ export async function partReadersFling(browser, service, { runs = 5, password, s
       );
     }
     await page.goto(new URL('readers', service.appURL).href);
-    const list = page.locator(`[data-testid="readers-list"]:not([aria-hidden="true"] *) ${cell}`);
+    const list = page.locator(shown);
     await list.first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     return { context, page, cdp, rows: await list.count() };
   };
-  // The demo author's list is short: both lists get the same fling, as long as the demo's list
-  // can scroll; then the long list is flung to its end against a static page of the same rows.
+  // The demo author's list is short: both lists get the same flings, down and back up over the
+  // length the demo's list can scroll; then the long list is flung to its end and back against a
+  // static page of the same rows. Each run measures every side once, in turn (the order swapped
+  // from run to run), so that the load of the machine at that moment falls on all of them.
   const short = 1_000;
   const results = { demo: [], big: [], long: [], copy: [] };
+  const loads = [];
   let copy = null;
   const rows = {};
-  for (const which of ['demo', 'big']) {
-    for (let run = 0; run < runs; run++) {
+  const url = `${service.origin}/bench/static-readers.html`;
+  for (let run = 0; run < runs; run++) {
+    loads.push(os.loadavg()[0]);
+    for (const which of run % 2 === 0 ? ['demo', 'big'] : ['big', 'demo']) {
       const { context, page, cdp, rows: n } = await open(which);
       rows[which] = n;
-      results[which].push(await fling(page, cdp, { list: 'readers-list', cell, distance: short }));
+      results[which].push(await flings(page, cdp, { list: 'readers-list', cell, distance: short, times }));
       if (which === 'big') {
         if (copy === null) copy = await page.evaluate(staticCopy);
         await page.evaluate(() => [...document.querySelectorAll('[data-testid="readers-list"]')].forEach((e) => e.scrollTo(0, 0)));
         await page.waitForTimeout(500);
-        results.long.push(await fling(page, cdp, { list: 'readers-list', cell, distance: 24_000 }));
+        results.long.push(await flings(page, cdp, { list: 'readers-list', cell, distance: 24_000, times: 2 }));
       }
       await context.close();
     }
-  }
-  const url = `${service.origin}/bench/static-readers.html`;
-  for (let run = 0; run < runs; run++) {
     const { context, page, cdp } = await newPage(browser, null);
     await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy }));
     await page.goto(url);
-    await page.locator(`[data-testid="readers-list"]:not([aria-hidden="true"] *) ${cell}`).first().waitFor();
+    await page.locator(shown).first().waitFor();
     await page.waitForTimeout(1000);
-    results.copy.push(await fling(page, cdp, { list: 'readers-list', cell, distance: 24_000 }));
+    results.copy.push(await flings(page, cdp, { list: 'readers-list', cell, distance: 24_000, times: 2 }));
     await context.close();
   }
+  loads.push(os.loadavg()[0]);
   printRows(
-    [[`the same ${short}-unit fling: ${readers} rows of the 50,000-reader author, ${rows.demo} rows of the demo author`, results.big, results.demo]],
+    [
+      [
+        `${times} flings of ${short} units, down and back up, per run: ${readers} rows of the 50,000-reader author, ${rows.demo} rows of the demo author`,
+        results.big,
+        results.demo,
+      ],
+    ],
     '50,000-reader author',
     'demo author',
+    { paired: true },
   );
-  printRows([[`the 50,000-reader author's list flung to its end, against a static page of the same rows`, results.long, results.copy]], 'app', 'static page');
+  printRows(
+    [[`the 50,000-reader author's list flung to its end and back, against a static page of the same rows`, results.long, results.copy]],
+    'app',
+    'static page',
+    { paired: true },
+  );
+  console.log(`  load average (1 min) before each run and at the end: ${loads.map((l) => l.toFixed(1)).join(' / ')} (${os.cpus().length} cores)`);
 }
 
-function printRows(rows, appName, baseName) {
+/**
+ * Per row: the median of the runs, each run's share, and every run's frames taken together (the
+ * steadiest figure when a side drops only a few). With `paired`, run i of both sides ran in turn,
+ * so each run's ratio is printed too.
+ */
+function printRows(rows, appName, baseName, { paired = false } = {}) {
   const out = [];
   for (const [label, app, base] of rows) {
     const failed = [...app, ...base].find((r) => r.error);
@@ -254,10 +312,15 @@ function printRows(rows, appName, baseName) {
     const b = (xs) => median(xs.map((r) => r.blankFrames));
     const w = (xs) => Math.max(...xs.map((r) => r.worstBlank));
     const f = (xs) => median(xs.map((r) => r.frames));
+    const total = (xs, key) => xs.reduce((a, r) => a + r[key], 0);
+    const pooled = (xs) => total(xs, 'droppedFrames') / Math.max(1, total(xs, 'expected'));
+    const all = (xs) => `${total(xs, 'droppedFrames')} of ${total(xs, 'expected')} (${pct(pooled(xs))})`;
     out.push(
       `  ${label}:\n` +
+        `    dropped frames, all runs together: ${appName} ${all(app)}, ${baseName} ${all(base)}, ratio ${ratio(pooled(app), pooled(base))}\n` +
         `    dropped frames (median): ${appName} ${pct(d(app))}, ${baseName} ${pct(d(base))}, ratio ${ratio(d(app), d(base))}` +
         `  [runs: ${app.map((r) => pct(r.dropped)).join(' / ')}; ${base.map((r) => pct(r.dropped)).join(' / ')}]\n` +
+        (paired ? `    ratio per run: ${app.map((r, i) => ratio(r.dropped, base[i].dropped)).join(' / ')}\n` : '') +
         `    blank frames (median): ${appName} ${b(app)} of ${f(app)}, ${baseName} ${b(base)} of ${f(base)}; ` +
         `worst blank height ${Math.round(w(app))} / ${Math.round(w(base))} units; scrolled ${Math.round(median(app.map((r) => r.scrolled)))} / ${Math.round(median(base.map((r) => r.scrolled)))} units`,
     );

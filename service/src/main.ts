@@ -3,7 +3,6 @@ import { ConfigError, databaseLabel, loadConfig } from './config.js';
 import { closeEngine, openEngine } from './db/migrate.js';
 import { buildServer } from './server.js';
 import { seedDemo } from './demo/seed.js';
-import type { Database } from './db/index.js';
 import { printedOrigins } from './addresses.js';
 
 async function start(): Promise<void> {
@@ -14,7 +13,7 @@ async function start(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   // Seeded once the port is ours: a second start that cannot listen must not change the demo
   // password a running service printed.
-  const demo = config.demo ? await seedDemo(engine.sqlite as Database, config) : null;
+  const demo = config.demo ? await seedDemo(engine, config) : null;
   const { port } = app.server.address() as AddressInfo;
   const { local: url, network } = printedOrigins(config.host, port, config.publicUrl);
 

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addBook, addUser, get, json, makeApp, postForm, signIn } from './support/harness.js';
+import { addBook, addCopy, addUser, get, json, makeApp, postForm, signIn } from './support/harness.js';
+import { sql } from '../src/db/engine.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
 
@@ -21,9 +22,9 @@ describe('books read', async () => {
     { title: 'Two', html: '<p>2</p>', sections: [] },
   ]);
   const at = dbTime(h.clock.now());
-  for (const b of [sale, boughtDraft]) h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 0, ?)').run(student.id, b, at);
-  const started = (h.db.prepare('SELECT id FROM sections WHERE book_id = ? ORDER BY position LIMIT 1 OFFSET 1').get(sale) as { id: number }).id;
-  h.db.prepare('INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (?, ?, ?, ?)').run(student.id, sale, started, at);
+  for (const b of [sale, boughtDraft]) await addCopy(h, { userId: student.id, bookId: b, at });
+  const started = Number((await h.one<{ id: number }>(sql`SELECT id FROM sections WHERE book_id = ${sale} ORDER BY position LIMIT 1 OFFSET 1`))?.id);
+  await h.run(sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${student.id}, ${sale}, ${started}, ${at})`);
 
   test('a student sees published books and the ones they own, with the book record', async () => {
     const res = await get(h.app, '/api/books.php', await signIn(h.app, 'student@example.test'));

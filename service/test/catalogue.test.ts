@@ -2,8 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
-import { addBook, addUser, get, json, makeApp, postForm, signIn, type Answer, type Harness } from './support/harness.js';
-import { migrate } from '../src/db/index.js';
+import { addBook, addCopy, addUser, get, json, makeApp, postForm, signIn, type Answer, type Harness } from './support/harness.js';
+import { sql } from '../src/db/engine.js';
+import { migrate, openDb } from '../src/db/index.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
 
@@ -18,8 +19,8 @@ async function books(h: Harness, token: string): Promise<Answer[]> {
   return json(await read(h, token)).books as Answer[];
 }
 
-function grant(h: Harness, userId: number, bookId: number): void {
-  h.db.prepare('INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 0, ?)').run(userId, bookId, dbTime(h.clock.now()));
+async function grant(h: Harness, userId: number, bookId: number): Promise<void> {
+  await addCopy(h, { userId, bookId, at: dbTime(h.clock.now()) });
 }
 
 const twoChapters = [
@@ -43,7 +44,7 @@ describe('books read: one query however many books', async () => {
     while ((h.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n < count) {
       const id = await addBook(h, author.id);
       await addBookContent(h.engine, id, twoChapters);
-      grant(h, student.id, id);
+      await grant(h, student.id, id);
     }
     ran.length = 0;
     const res = await read(h, who);
@@ -128,7 +129,7 @@ describe("books read: one reader's answer is never another's", async () => {
   const owned = async (token: string) => (await books(h, token)).filter((x) => x.owned === 1).map((x) => x.id);
 
   test('copies show only to their holder, read in any order, and tags do not cross', async () => {
-    grant(h, a.id, bought);
+    await grant(h, a.id, bought);
     assert.deepEqual(await owned(ta), [bought]);
     assert.deepEqual(await owned(tb), []);
     assert.deepEqual(await owned(ta), [bought]);
@@ -140,15 +141,15 @@ describe("books read: one reader's answer is never another's", async () => {
   test("a new copy or reading position changes the holder's answer at once, and no one else's", async () => {
     await books(h, tb);
     await books(h, tc);
-    grant(h, b.id, other);
+    await grant(h, b.id, other);
     assert.deepEqual(await owned(tb), [other]);
     assert.deepEqual(await owned(tc), []);
 
     // Reading through the service moves the resume point and puts the book first.
-    grant(h, c.id, bought);
+    await grant(h, c.id, bought);
     const first = (await books(h, tc)).find((x) => x.id === bought);
     assert.equal(first?.last_section, null);
-    const section = (h.db.prepare('SELECT id FROM sections WHERE book_id = ? ORDER BY position DESC LIMIT 1').get(bought) as { id: number }).id;
+    const section = Number((await h.one<{ id: number }>(sql`SELECT id FROM sections WHERE book_id = ${bought} ORDER BY position DESC LIMIT 1`))?.id);
     assert.equal((await get(h.app, `/api/book_reader.php?section=${section}`, tc)).statusCode, 200);
     const after = await books(h, tc);
     assert.equal(after[0].id, bought);
@@ -199,7 +200,7 @@ describe('books read: what changes the catalogue shows at the next read', async 
     ],
     [
       "the author's name",
-      () => void h.db.prepare("UPDATE users SET last_name = 'Mrema' WHERE id = ?").run(author.id),
+      () => h.run(sql`UPDATE users SET last_name = 'Mrema' WHERE id = ${author.id}`),
       async () => assert.equal((await find(book))?.author, 'Neema Mrema'),
     ],
     [
@@ -225,8 +226,8 @@ describe('books read: what changes the catalogue shows at the next read', async 
 });
 
 describe('books read: without its version triggers', async () => {
-  const h0 = await makeApp();
-  // A later migration that rebuilds the table loses the table's triggers with it.
+  // SQLite's own: a later migration that rebuilds a table loses the table's triggers with it.
+  const h0 = await makeApp({ db: openDb(':memory:') });
   h0.db.exec('DROP TRIGGER catalogue_books_changed');
   const h = await makeApp({ db: h0.db, clock: h0.clock });
   const author = await addUser(h, { role: 'lecturer' });
@@ -236,7 +237,7 @@ describe('books read: without its version triggers', async () => {
 
   test('every read is built afresh, so an edit still shows at once', async () => {
     assert.equal((await books(h, token)).find((b) => b.id === book)?.title, 'Before');
-    h.db.prepare("UPDATE books SET title = 'After' WHERE id = ?").run(book);
+    await h.run(sql`UPDATE books SET title = 'After' WHERE id = ${book}`);
     assert.equal((await books(h, token)).find((b) => b.id === book)?.title, 'After');
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { addBook, addCode, addUser, get, json, makeApp, postForm, signIn, type Harness } from './support/harness.js';
 import { dbTime } from '../src/time.js';
+import { sql, type Sql } from '../src/db/engine.js';
 import { SandboxProvider } from '../src/payments/sandbox.js';
 import type { PaymentOrder } from '../src/payments/provider.js';
 
@@ -17,8 +18,8 @@ function phonePost(app: FastifyInstance, action: 'pay' | 'cancel', orderId: numb
   return postForm(app, `/sandbox/phone/${action}`, { order_id: String(orderId), pin, phone });
 }
 
-function count(h: Harness, sql: string, ...args: unknown[]): number {
-  return (h.db.prepare(sql).get(...args) as { n: number }).n;
+async function count(h: Harness, q: Sql): Promise<number> {
+  return Number((await h.one<{ n: number }>(q))?.n);
 }
 
 async function world(env: Record<string, string> = {}, server = {}) {
@@ -127,12 +128,12 @@ describe('start', async () => {
     assert.equal(json(await get(h.app, `${PAY}?book=${books.free}`, w.token)).owned, true);
     const again = await start(h.app, w.token, books.free, '');
     assert.equal(again.statusCode, 409);
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM purchases WHERE book_id = ?', books.free), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM purchases WHERE book_id = ${books.free}`), 1);
   });
 
   test('a code worth 100% makes the book free and counts one use', async () => {
     assert.deepEqual(json(await start(h.app, w.rivalToken, books.sale, '', 'gift')), { success: true, free: true });
-    assert.equal(count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', gift), 1);
+    assert.equal(await count(h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${gift}`), 1);
   });
 
   test('an invalid mobile number is a 400 and starts nothing', async () => {
@@ -141,7 +142,7 @@ describe('start', async () => {
       assert.equal(res.statusCode, 400, phone);
       assert.equal(json(res).message, 'Enter a valid mobile money number, e.g. 0712 345 678.');
     }
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM orders`), 0);
   });
 
   test('starts an order, and a second start while it waits returns the same order', async () => {
@@ -154,11 +155,11 @@ describe('start', async () => {
     const again = json(await start(h.app, w.token, books.plain, '0754 999 888', ''));
     assert.equal(again.order.order_id, order.order_id);
     assert.equal(again.order.amount, 8000);
-    assert.equal(count(h, "SELECT COUNT(*) AS n FROM orders WHERE book_id = ?", books.plain), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM orders WHERE book_id = ${books.plain}`), 1);
     const quote = json(await get(h.app, `${PAY}?book=${books.plain}`, w.token));
     assert.deepEqual(quote.pending, order);
     // The code is counted only when the payment succeeds.
-    assert.equal(count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code), 0);
+    assert.equal(await count(h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${code}`), 0);
   });
 
   test('two starts at the same moment make one order', async () => {
@@ -199,12 +200,12 @@ describe('status read and the sandbox', async () => {
     assert.match(String(paid.headers.location), /done=SUCCESS/);
     const status = json(await get(w.h.app, `${PAY}?order=${order.order_id}`, w.token));
     assert.equal(status.order.status, 'SUCCESS');
-    const purchase = w.h.db.prepare('SELECT amount, order_id, code_id FROM purchases WHERE user_id = ? AND book_id = ?').get(w.student.id, w.books.sale);
+    const purchase = await w.h.one(sql`SELECT amount, order_id, code_id FROM purchases WHERE user_id = ${w.student.id} AND book_id = ${w.books.sale}`);
     assert.deepEqual(purchase, { amount: 4800, order_id: order.order_id, code_id: code });
-    assert.equal(count(w.h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code), 1);
+    assert.equal(await count(w.h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${code}`), 1);
     // Paying again on the phone changes nothing.
     assert.match(String((await phonePost(w.h.app, 'pay', order.order_id)).headers.location), /done=GONE/);
-    assert.equal(count(w.h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code), 1);
+    assert.equal(await count(w.h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${code}`), 1);
     assert.equal(json(await get(w.h.app, `${PAY}?book=${w.books.sale}`, w.token)).owned, true);
   });
 
@@ -245,7 +246,7 @@ describe('status read and the sandbox', async () => {
     const late = json(await start(h.app, w.token, w.books.plain)).order;
     h.clock.advance(61_000);
     assert.match(String((await phonePost(h.app, 'pay', late.order_id)).headers.location), /done=EXPIRED/);
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', w.student.id), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM purchases WHERE user_id = ${w.student.id}`), 0);
   });
 
   test('with auto-approval, many concurrent status and quote reads grant exactly once', async () => {
@@ -263,9 +264,9 @@ describe('status read and the sandbox', async () => {
       if (i % 3 === 0) assert.equal(json(res).pending, null);
       else assert.equal(json(res).order.status, 'SUCCESS');
     }
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', w.student.id), 1);
-    assert.equal(count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code), 1);
-    assert.equal(count(h, "SELECT COUNT(*) AS n FROM orders WHERE status = 'SUCCESS'"), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM purchases WHERE user_id = ${w.student.id}`), 1);
+    assert.equal(await count(h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${code}`), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'SUCCESS'`), 1);
   });
 
   test('a provider that cannot be reached leaves the order waiting; a failed push ends it with 502', async () => {
@@ -290,7 +291,7 @@ describe('status read and the sandbox', async () => {
     flaky.failPush = true;
     const failed = await start(w.h.app, w.rivalToken, w.books.plain);
     assert.equal(failed.statusCode, 502);
-    assert.equal(count(w.h, "SELECT COUNT(*) AS n FROM orders WHERE status = 'FAILED'"), 1);
+    assert.equal(await count(w.h, sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'FAILED'`), 1);
   });
 });
 
@@ -302,7 +303,7 @@ describe('providers', async () => {
     const { sweepOrders } = await import('../src/payments/orders.js');
     const { SandboxProvider: Sandbox } = await import('../src/payments/sandbox.js');
     await sweepOrders({ engine: w.h.engine, config: w.h.config, clock: w.h.clock, payments: new Sandbox({ expirySeconds: 30, autoApproveSeconds: 0 }, w.h.clock) });
-    assert.equal(w.h.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.order_id), 'EXPIRED');
+    assert.equal((await w.h.one<{ status: string }>(sql`SELECT status FROM orders WHERE id = ${order.order_id}`))?.status, 'EXPIRED');
   });
 
   test('a callback provider settles an order only with a valid signature', async () => {
@@ -350,7 +351,7 @@ describe('limits on codes and prompts', async () => {
     }
     return tokens;
   }
-  const uses = (h: Harness, code: number) => count(h, 'SELECT uses AS n FROM discount_codes WHERE id = ?', code);
+  const uses = (h: Harness, code: number) => count(h, sql`SELECT uses AS n FROM discount_codes WHERE id = ${code}`);
 
   test('a student whose codes were refused ten times an hour has no code checked until the hour is out', async () => {
     const w = await world();
@@ -377,7 +378,7 @@ describe('limits on codes and prompts', async () => {
     const started = await start(h.app, w.token, books.plain, '0713 111 222', 'GIFT');
     assert.equal(started.statusCode, 429);
     assert.match(json(started).message, LOCKED);
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM orders`), 0);
     // Other students are not held back.
     assert.equal((await quote('KARIBU20', other)).quote.price, 8000);
 
@@ -408,10 +409,10 @@ describe('limits on codes and prompts', async () => {
 
     // The holder pays: the one use is counted, and the code is used up for everyone.
     assert.match(String((await phonePost(h.app, 'pay', json(started[0]).order.order_id)).headers.location), /done=SUCCESS/);
-    assert.equal(uses(h, code), 1);
+    assert.equal(await uses(h, code), 1);
     assert.equal(json(await get(h.app, `${PAY}?book=${w.books.plain}&code=ONCE`, other)).code_error, 'This code has been used up.');
     assert.equal((await start(h.app, other, w.books.plain, '0713 111 222', 'ONCE')).statusCode, 409);
-    assert.equal(count(h, "SELECT COUNT(*) AS n FROM purchases WHERE code_id = ?", code), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM purchases WHERE code_id = ${code}`), 1);
   });
 
   test('a cancelled, declined or expired order gives its hold back', async () => {
@@ -453,7 +454,7 @@ describe('limits on codes and prompts', async () => {
     assert.equal(refused.statusCode, 429);
     assert.equal(json(refused).message, 'You have started too many payments in the last hour. Please try again later.');
     assert.equal(Number(refused.headers['retry-after']), 3600 - 180);
-    assert.equal(count(h, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', w.student.id), 3);
+    assert.equal(await count(h, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${w.student.id}`), 3);
     // Another account is not affected, and free books need no prompt.
     assert.equal((await start(h.app, w.rivalToken, w.books.plain)).statusCode, 200);
     assert.equal(json(await start(h.app, w.token, w.books.free)).free, true);

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { addBookContent } from '../src/reading/content.js';
 import { addBook, addCode, addUser, get, makeApp } from './support/harness.js';
 import { dbTime } from '../src/time.js';
+import { sql } from '../src/db/engine.js';
 
 /** The content of a <meta> tag, read the way a link-preview fetcher reads it. */
 function meta(page: string, key: string): string | undefined {
@@ -41,7 +42,7 @@ describe('public book pages', async () => {
   const other = await addUser(h, { role: 'lecturer' });
   const title = 'Accounting <b>&</b> "Tax" 101';
   const book = await addBook(h, author.id, { title, price: 5000, previewChapters: 1 });
-  h.db.prepare('UPDATE books SET description = ? WHERE id = ?').run('Line one <script>alert(1)</script>\n\nLine two', book);
+  await h.run(sql`UPDATE books SET description = ${'Line one <script>alert(1)</script>\n\nLine two'} WHERE id = ${book}`);
   await addBookContent(h.engine, book, [
     { title: 'Basics', html: '<p>a</p>', sections: [{ title: 'Ledgers', html: '<p>b</p>' }] },
     { title: 'Taxes', html: '<p>c</p>', sections: [{ title: 'VAT', html: '<p>d</p>' }] },
@@ -80,7 +81,7 @@ describe('public book pages', async () => {
   });
 
   test('a sale shows the list price struck through; a code in the link is carried to the app', async () => {
-    h.db.prepare('UPDATE books SET sale_price = 4000, sale_ends_at = ? WHERE id = ?').run(dbTime(h.clock.now() + 7 * 86_400_000), book);
+    await h.run(sql`UPDATE books SET sale_price = 4000, sale_ends_at = ${dbTime(h.clock.now() + 7 * 86_400_000)} WHERE id = ${book}`);
     try {
       const page = (await get(h.app, `/book/${book}?code=karibu20`)).body;
       assert.match(page, /<s>TZS 5,000<\/s> <strong>TZS 3,200<\/strong>/);
@@ -91,7 +92,7 @@ describe('public book pages', async () => {
       const odd = (await get(h.app, `/book/${book}?code=%22%3E%3Cscript%3E`)).body;
       assert.match(odd, new RegExp(`href="/app/book/${book}">Buy`));
     } finally {
-      h.db.prepare('UPDATE books SET sale_price = NULL, sale_ends_at = NULL WHERE id = ?').run(book);
+      await h.run(sql`UPDATE books SET sale_price = NULL, sale_ends_at = NULL WHERE id = ${book}`);
     }
   });
 

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { get, json, postForm, postJson } from './support/harness.js';
 import { readingWorld, type ReadingWorld } from './reading-fixtures.js';
+import { sql } from '../src/db/engine.js';
 
 let w: ReadingWorld;
 let quiz: { id: number; questions: { id: number }[] };
@@ -91,7 +92,7 @@ test('the best score comes back on the self-test page and never goes down', asyn
   // Someone else's attempts are not theirs.
   assert.equal(await best(w.other.token), null);
 
-  const rows = w.db.prepare('SELECT score, total, answers_json FROM quiz_attempts WHERE user_id = ? ORDER BY id').all(w.buyer.id);
+  const rows = await w.all(sql`SELECT score, total, answers_json FROM quiz_attempts WHERE user_id = ${w.buyer.id} ORDER BY id`);
   assert.deepEqual(rows[1], { score: 0, total: 3, answers_json: JSON.stringify({ [mcId()]: 'A' }) });
   assert.equal(rows.length, 3);
 });
@@ -116,7 +117,7 @@ test('submissions that are refused', async (t) => {
     ['a self-test of an unpublished book', () => submit(w.student.token, {}, draftQuiz), 404],
     ['a JSON body instead of a form', () => postJson(w.app, '/api/book_quiz.php', { action: 'submit', quiz_id: quiz.id, answers: '{}' }, w.student.token), 415],
   ];
-  const attemptsBefore = (w.db.prepare('SELECT COUNT(*) AS n FROM quiz_attempts').get() as { n: number }).n;
+  const attemptsBefore = Number((await w.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM quiz_attempts`))?.n);
   for (const [name, send, status] of cases) {
     await t.test(name, async () => {
       const res = await send();
@@ -127,8 +128,8 @@ test('submissions that are refused', async (t) => {
       if (status === 402) assert.equal(body.message, 'Buy this book to keep reading.');
     });
   }
-  await t.test('nothing refused was stored', () => {
-    assert.equal((w.db.prepare('SELECT COUNT(*) AS n FROM quiz_attempts').get() as { n: number }).n, attemptsBefore);
+  await t.test('nothing refused was stored', async () => {
+    assert.equal(Number((await w.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM quiz_attempts`))?.n), attemptsBefore);
   });
   await t.test('a buyer may take the self-test beyond the preview', async () => {
     const res = await submit(w.buyer.token, {}, lockedQuiz);

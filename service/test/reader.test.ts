@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { addUser, get, json } from './support/harness.js';
+import { addCopy, addUser, get, json } from './support/harness.js';
+import { sql } from '../src/db/engine.js';
 import { createSession } from '../src/auth/sessions.js';
 import { readingWorld, type ReadingWorld } from './reading-fixtures.js';
 
@@ -39,13 +40,13 @@ test('the contents list every page in reading order with preview and self-test m
 });
 
 test('the price payable now follows a running sale', async () => {
-  w.db.prepare('UPDATE books SET sale_price = 9000, sale_ends_at = NULL WHERE id = ?').run(w.book);
+  await w.run(sql`UPDATE books SET sale_price = 9000, sale_ends_at = NULL WHERE id = ${w.book}`);
   try {
     const body = json(await get(w.app, bookUrl(w.book), w.student.token));
     assert.equal(body.book.price, 12000);
     assert.equal(body.book.now_price, 9000);
   } finally {
-    w.db.prepare('UPDATE books SET sale_price = NULL WHERE id = ?').run(w.book);
+    await w.run(sql`UPDATE books SET sale_price = NULL WHERE id = ${w.book}`);
   }
 });
 
@@ -87,7 +88,7 @@ test('who may open which page', async (t) => {
     assert.equal(json(res).success, false);
   });
   await t.test('a buyer keeps an unpublished book bought earlier', async () => {
-    w.db.prepare("INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (?, ?, 0, '2026-03-01 10:00:00')").run(w.other.id, w.draft);
+    await addCopy(w, { userId: w.other.id, bookId: w.draft, at: '2026-03-01 10:00:00' });
     assert.equal((await get(w.app, sectionUrl(w.draftPages[5].id), w.other.token)).statusCode, 200);
     assert.equal(json(await get(w.app, bookUrl(w.draft), w.other.token)).can_read, true);
   });
@@ -96,23 +97,23 @@ test('who may open which page', async (t) => {
 test('opening a page records the position, a page view and progress; a refusal records nothing', async () => {
   const fresh = await addUser(w, { role: 'student' });
   const token = await createSession(w.engine, fresh.id, w.clock.now(), 30);
-  const count = (table: string) =>
-    (w.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(fresh.id) as { n: number }).n;
+  const count = async (table: 'page_views' | 'section_reads') =>
+    Number((await w.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${fresh.id}`))?.n);
 
   await get(w.app, sectionUrl(w.pages[2].id), token);
   w.clock.advance(60_000);
   await get(w.app, sectionUrl(w.pages[1].id), token);
   await get(w.app, sectionUrl(w.pages[1].id), token);
   assert.equal(json(await get(w.app, bookUrl(w.book), token)).resume, w.pages[1].id);
-  assert.equal(count('page_views'), 3);
-  assert.equal(count('section_reads'), 2);
+  assert.equal(await count('page_views'), 3);
+  assert.equal(await count('section_reads'), 2);
 
   assert.equal((await get(w.app, sectionUrl(w.pages[5].id), token)).statusCode, 402);
   assert.equal(json(await get(w.app, bookUrl(w.book), token)).resume, w.pages[1].id);
-  assert.equal(count('page_views'), 3);
-  assert.equal(count('section_reads'), 2);
+  assert.equal(await count('page_views'), 3);
+  assert.equal(await count('section_reads'), 2);
 
-  const position = w.db.prepare('SELECT section_id, updated_at FROM reading_positions WHERE user_id = ?').get(fresh.id);
+  const position = await w.one(sql`SELECT section_id, updated_at FROM reading_positions WHERE user_id = ${fresh.id}`);
   assert.deepEqual(position, { section_id: w.pages[1].id, updated_at: '2026-03-02 08:01:00' });
   // Another reader's position is their own: this student never opened that page.
   assert.notEqual(json(await get(w.app, bookUrl(w.book), w.student.token)).resume, w.pages[1].id);

@@ -69,8 +69,8 @@ if (ON_POSTGRES) {
   });
 }
 
-/** A migrated database of its own for one app: SQLite in memory, or a copy of PostgreSQL's template. */
-async function ownEngine(): Promise<{ engine: Engine; close(): Promise<void> }> {
+/** A migrated database of its own: SQLite in memory, or a copy of PostgreSQL's template (dropped at close). */
+export async function testEngine(): Promise<{ engine: Engine; close(): Promise<void> }> {
   if (!ON_POSTGRES) {
     const engine = sqliteEngine(openDb(':memory:'));
     return { engine, close: async () => {} };
@@ -102,7 +102,7 @@ export async function makeApp(
   } = {},
 ): Promise<Harness> {
   const config = testConfig(opts.env);
-  const own = opts.db === undefined && opts.engine === undefined ? await ownEngine() : undefined;
+  const own = opts.db === undefined && opts.engine === undefined ? await testEngine() : undefined;
   const engine = own?.engine ?? opts.engine ?? sqliteEngine(opts.db as Database);
   const clock = opts.clock ?? new FakeClock();
   const app = buildServer(config, engine, { clock, sweepMs: 0, rollupMs: 0, ...opts.server });

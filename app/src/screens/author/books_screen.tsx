@@ -22,7 +22,7 @@ import {
   tzs,
   useLoaderRefresh,
   type LoaderState,
-  useScrolledUnder,
+  useScrollReport,
   Column,
   columnStyle,
   useAction,
@@ -116,7 +116,7 @@ function BookList({
   onPublish: (book: Book) => void;
 }) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   return (
     <FlatList
       onScroll={onScroll}

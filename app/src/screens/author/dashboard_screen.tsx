@@ -26,7 +26,7 @@ import {
   VasimoLogo,
   type KpiProps,
   type LoaderState,
-  useScrolledUnder,
+  useScrollReport,
   useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
@@ -130,7 +130,7 @@ interface ContentProps {
 
 function DashboardContent({ answer, firstName, range, onRange, onBook, wide }: ContentProps) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   const { kpis, series, books } = answer;
   const recent = answer.recent.slice(0, 6);
   const total = series.reduce((sum, e) => sum + e.revenue, 0);

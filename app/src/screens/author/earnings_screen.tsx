@@ -18,7 +18,7 @@ import {
   useLoaderRefresh,
   type KpiProps,
   type LoaderState,
-  useScrolledUnder,
+  useScrollReport,
   useWideWindow,
 } from '../../widgets/common';
 import { authorCard, ChartCard, revenueBars } from './chart_card';
@@ -130,7 +130,7 @@ export function EarningsScreen() {
 /** On a wide browser window the four tiles stand in one row, in the studio's wider column. */
 function EarningsContent({ answer, wide }: { answer: AuthorEarnings; wide: boolean }) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   const { totals, series, books } = answer;
   const shares = bookShares(books);
   return (

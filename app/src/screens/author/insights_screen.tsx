@@ -19,7 +19,7 @@ import {
   tzs,
   useLoaderRefresh,
   type KpiProps,
-  useScrolledUnder,
+  useScrollReport,
   Column,
   columnStyle,
 } from '../../widgets/common';
@@ -70,7 +70,7 @@ export function InsightsScreen() {
 
 function InsightsContent({ answer }: { answer: AuthorBook }) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   const { book, kpis, series, funnel, hardest } = answer;
   const read = kpis.readers > 0 && funnel.length > 0;
 

@@ -22,7 +22,7 @@ import {
   tzs,
   useLoaderRefresh,
   type LoaderState,
-  useScrolledUnder,
+  useScrollReport,
   Column,
   columnStyle,
   useMounted,
@@ -149,7 +149,7 @@ function PromotionsContent({
   onCopy: (book: PromoBook) => void;
 }) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   const { codes } = answer;
   return (
     <ScrollView contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16} refreshControl={refreshControl} testID="promotions-list">

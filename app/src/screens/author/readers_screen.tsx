@@ -26,7 +26,7 @@ import {
   useLoaderRefresh,
   useSheetScroll,
   type LoaderState,
-  useScrolledUnder,
+  useScrollReport,
   Column,
   columnStyle,
 } from '../../widgets/common';
@@ -84,7 +84,7 @@ export function ReadersScreen() {
 
 function ReaderList({ readers, onOpen }: { readers: Row[]; onOpen: (id: number) => void }) {
   const refreshControl = useLoaderRefresh();
-  const { onScroll } = useScrolledUnder();
+  const onScroll = useScrollReport();
   return (
     <ShortList
       onScroll={onScroll}

@@ -88,11 +88,21 @@ export function useScrolledUnder(): {
 } {
   const key = useRoute().key;
   const scrolled = useSyncExternalStore(subscribe, () => scrolledUnder.get(key) ?? false);
-  const onScroll = useCallback(
+  const onScroll = useScrollReport();
+  return { scrolled, onScroll };
+}
+
+/**
+ * Only the `onScroll` of useScrolledUnder, for a list that does not draw the shadow itself: its
+ * component is not drawn again each time the list leaves or reaches its top (for a long list,
+ * every row would be gone through again in the middle of the scroll).
+ */
+export function useScrollReport(): (e: NativeSyntheticEvent<NativeScrollEvent>) => void {
+  const key = useRoute().key;
+  return useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => setScrolledUnder(key, e.nativeEvent.contentOffset.y > 0),
     [key],
   );
-  return { scrolled, onScroll };
 }
 
 const styles = StyleSheet.create({

@@ -12,7 +12,7 @@ export { Eyebrow } from './eyebrow';
 export { SectionLabel } from './section_label';
 export { Tag } from './tag';
 export { ProgressLine } from './progress_line';
-export { AppBar, useScrolledUnder } from './app_bar';
+export { AppBar, useScrolledUnder, useScrollReport } from './app_bar';
 export { Field, decorativeIcon } from './field';
 export { SearchField } from './search_field';
 export { ErrorBox } from './error_box';

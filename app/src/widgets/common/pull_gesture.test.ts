@@ -5,7 +5,7 @@ function reloads(events: [number, boolean, number][]): number[] {
   let state: WheelPull | null = null;
   const at: number[] = [];
   for (const [deltaY, atTop, time] of events) {
-    const step = wheelStep(state, { deltaY, atTop, time });
+    const step = wheelStep(state, { deltaY, atTop: () => atTop, time });
     state = step.state;
     if (step.reload) at.push(time);
   }

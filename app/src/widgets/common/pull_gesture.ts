@@ -18,11 +18,13 @@ export interface WheelPull {
  */
 export function wheelStep(
   state: WheelPull | null,
-  event: { deltaY: number; atTop: boolean; time: number },
+  event: { deltaY: number; atTop: () => boolean; time: number },
 ): { state: WheelPull; reload: boolean } {
   const fresh = state === null || event.time - state.last > WHEEL_GAP_MS;
   const next: WheelPull = fresh ? { spent: false, pulled: 0, last: event.time } : { ...state, last: event.time };
-  if (!event.atTop || event.deltaY >= 0) next.spent = true;
+  // Where the list stands is asked only while the gesture may still pull: reading it in the
+  // middle of a fling makes the browser bring its layout up to date.
+  if (next.spent || event.deltaY >= 0 || !event.atTop()) next.spent = true;
   if (next.spent) return { state: { ...next, pulled: 0 }, reload: false };
   next.pulled += -event.deltaY;
   if (next.pulled < WHEEL_PULL) return { state: next, reload: false };

@@ -33,8 +33,16 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
       }
       return true;
     };
+    // The indicator's pull, as last handed to React: a fling sends a wheel event every frame,
+    // and most of them leave it at 0.
+    let shown = 0;
+    const show = (value: number) => {
+      if (value === shown) return;
+      shown = value;
+      setPull(value);
+    };
     const trigger = () => {
-      setPull(0);
+      show(0);
       if (!latest.current.refreshing) latest.current.onRefresh();
     };
 
@@ -45,17 +53,18 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
     const onWheel = (e: WheelEvent) => {
       const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? root.clientHeight : 1;
       const deltaY = e.deltaY * unit;
-      // Only a pull upwards can reload; where the list stands is not read for the rest of a fling
-      // (reading it makes the browser bring its layout up to date in the middle of the scroll).
-      const step = wheelStep(wheel, { deltaY, atTop: deltaY < 0 && atTop(e.target), time: e.timeStamp });
+      const step = wheelStep(wheel, { deltaY, atTop: () => atTop(e.target), time: e.timeStamp });
       wheel = step.state;
-      clearTimeout(wheelTimer);
       if (step.reload) {
+        clearTimeout(wheelTimer);
         trigger();
         return;
       }
-      setPull((wheel.pulled / WHEEL_PULL) * PULL_DISTANCE);
-      wheelTimer = setTimeout(() => setPull(0), WHEEL_GAP_MS);
+      const value = (wheel.pulled / WHEEL_PULL) * PULL_DISTANCE;
+      if (value === 0 && shown === 0) return;
+      clearTimeout(wheelTimer);
+      show(value);
+      wheelTimer = setTimeout(() => show(0), WHEEL_GAP_MS);
     };
 
     let startY: number | null = null;
@@ -67,11 +76,11 @@ export function RefreshFrame({ refreshing, onRefresh, children }: Props) {
     const onTouchMove = (e: TouchEvent) => {
       if (startY === null) return;
       distance = e.touches[0].clientY - startY;
-      setPull(Math.max(0, Math.min(distance, PULL_DISTANCE * 1.5)));
+      show(Math.max(0, Math.min(distance, PULL_DISTANCE * 1.5)));
     };
     const onTouchEnd = () => {
       if (startY !== null && distance >= PULL_DISTANCE) trigger();
-      else setPull(0);
+      else show(0);
       startY = null;
     };
 
