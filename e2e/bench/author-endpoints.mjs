@@ -181,6 +181,59 @@ function earningsQueries(now) {
   ];
 }
 
+/** Median and longest of CALLS warm calls of each endpoint, over HTTP, on an app listening here. */
+async function timeEndpoints(app, token, calls) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${app.server.address().port}`;
+  const rows = [];
+  for (const [label, name, query] of calls) {
+    const url = `${origin}/api/${name}.php?${new URLSearchParams(query)}`;
+    const times = [];
+    let bytes = 0;
+    let status = 0;
+    for (let i = 0; i < WARM_UP + CALLS; i += 1) {
+      const t = performance.now();
+      const res = await fetch(url, { headers: { 'X-Auth-Token': token, Accept: 'application/json' } });
+      const body = await res.text();
+      if (i >= WARM_UP) times.push(performance.now() - t);
+      bytes = body.length;
+      status = res.status;
+    }
+    rows.push([label, status, median(times).toFixed(1), Math.max(...times).toFixed(1), bytes]);
+  }
+  return rows;
+}
+
+/** fn on an engine of a throw-away PostgreSQL cluster filled from the SQLite file; null (and why) when none can start here. */
+async function onPostgres(file, fn) {
+  const { startBenchCluster, fillFromSqlite } = await import('./pg-bench.mjs');
+  const { postgresEngine } = await load('db/engine.ts');
+  let cluster;
+  try {
+    cluster = await startBenchCluster();
+  } catch (err) {
+    console.log(`[author] PostgreSQL not measured: ${String(err?.message ?? err).split('\n')[0]}`);
+    return null;
+  }
+  try {
+    const t = performance.now();
+    const filled = await fillFromSqlite(file, cluster);
+    console.log(`[author] PostgreSQL filled from the same database in ${((performance.now() - t) / 1000).toFixed(1)} s (${fmt(filled.rows)} rows)`);
+    const engine = postgresEngine(cluster.url);
+    try {
+      return await fn(engine);
+    } catch (err) {
+      // SQLite's figures are measured by now: say why PostgreSQL's are missing rather than lose them.
+      console.log(`[author] PostgreSQL not measured: ${String(err?.message ?? err).split('\n')[0]}`);
+      return null;
+    } finally {
+      await engine.close();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 export async function partAuthorEndpoints({ scale = 1 } = {}) {
   const { openDb } = await load('db/index.ts');
   const { createSession } = await load('auth/sessions.ts');
@@ -208,10 +261,6 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
     const book = db.prepare('SELECT id FROM books WHERE author_id = ? ORDER BY id LIMIT 1').get(author).id;
     const reader = db.prepare('SELECT user_id AS id FROM purchases WHERE author_id = ? ORDER BY last_read_at DESC LIMIT 1').get(author).id;
     const config = loadConfig({ VASIMO_DB: file, VASIMO_DEMO: '0', VASIMO_WEB_DIR: path.join(dir, 'no-web') });
-    const app = buildServer(config, db, { sweepMs: 0 });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const origin = `http://127.0.0.1:${app.server.address().port}`;
-
     const calls = [
       ['author_stats range=30d', 'author_stats', { range: '30d' }],
       ['author_stats range=12m', 'author_stats', { range: '12m' }],
@@ -222,28 +271,9 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
       ...earningsQueries(now).map(([label, from, to]) => [`author_earnings ${label}`, 'author_earnings', { from, to }]),
       ['author_book id=…', 'author_book', { id: String(book) }],
     ];
-    const rows = [];
-    for (const [label, name, query] of calls) {
-      const url = `${origin}/api/${name}.php?${new URLSearchParams(query)}`;
-      const times = [];
-      let bytes = 0;
-      let status = 0;
-      for (let i = 0; i < WARM_UP + CALLS; i += 1) {
-        t = performance.now();
-        const res = await fetch(url, { headers: { 'X-Auth-Token': token, Accept: 'application/json' } });
-        const body = await res.text();
-        if (i >= WARM_UP) times.push(performance.now() - t);
-        bytes = body.length;
-        status = res.status;
-      }
-      rows.push([label, status, median(times).toFixed(1), Math.max(...times).toFixed(1), bytes]);
-    }
-    const widths = [34, 6, 10, 8, 9];
-    const line = (r) => r.map((x, i) => (i === 0 ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
-    console.log(line(['endpoint', 'status', 'median ms', 'max ms', 'bytes']));
-    for (const r of rows) console.log(line(r));
-    console.log(`[author] target: every endpoint under 100 ms; slowest median ${Math.max(...rows.map((r) => Number(r[2]))).toFixed(1)} ms`);
-    await app.close();
+    const sqliteApp = buildServer(config, db, { sweepMs: 0 });
+    const rows = await timeEndpoints(sqliteApp, token, calls);
+    await sqliteApp.close();
     const students = db.prepare('SELECT DISTINCT user_id FROM purchases WHERE author_id = ? ORDER BY user_id LIMIT 12').pluck().all(author);
     const viewers = [];
     for (const id of students) viewers.push({
@@ -254,6 +284,22 @@ export async function partAuthorEndpoints({ scale = 1 } = {}) {
         .all(id),
     });
     db.close();
+
+    // The same calls on PostgreSQL, on a copy of the same database (ids included).
+    const pgRows = await onPostgres(file, async (engine) => {
+      const pgApp = buildServer(config, engine, { sweepMs: 0 });
+      try {
+        return await timeEndpoints(pgApp, await createSession(engine, author, now, 1), calls);
+      } finally {
+        await pgApp.close();
+      }
+    });
+    const widths = [34, 6, 10, 8, 9, 10, 8];
+    const line = (r) => r.map((x, i) => (i === 0 ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
+    console.log(line(['endpoint', 'status', 'median ms', 'max ms', 'bytes', ...(pgRows ? ['pg median', 'pg max'] : [])]));
+    rows.forEach((r, i) => console.log(line(pgRows ? [...r, pgRows[i][2], pgRows[i][3]] : r)));
+    const slowest = (rs) => Math.max(...rs.map((r) => Number(r[2]))).toFixed(1);
+    console.log(`[author] target: every endpoint under 100 ms; slowest median ${slowest(rows)} ms on SQLite${pgRows ? `, ${slowest(pgRows)} ms on PostgreSQL` : ''}`);
     await dashboardUnderLoad({ dir, token, readers: viewers });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -38,6 +38,8 @@ export async function startBenchCluster() {
       deadlock_timeout: '1s',
       shared_preload_libraries: 'pg_stat_statements',
       'pg_stat_statements.max': '2000',
+      // Planning is done afresh for every statement the driver sends unnamed: worth seeing.
+      'pg_stat_statements.track_planning': 'on',
     },
   });
 }
@@ -72,7 +74,11 @@ export function lockWaitsSince(cluster, from) {
   return { count: lines.length, longestMs, lines };
 }
 
-/** CPU time (user + system, ms) the cluster's processes have used so far: the postmaster and its children (Linux). */
+/**
+ * CPU time (user + system, ms) the cluster's processes have used so far (Linux): the postmaster,
+ * its children running now, and those that have ended (counted into the postmaster's children's
+ * time when it reaps them).
+ */
 export function clusterCpuMs(cluster) {
   const postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   let total = 0;
@@ -85,8 +91,11 @@ export function clusterCpuMs(cluster) {
       continue; // gone meanwhile
     }
     const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-    // fields[1] is the parent; [11] and [12] the user and system ticks (USER_HZ is 100).
-    if (Number(entry) === postmaster || Number(fields[1]) === postmaster) total += ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    // fields[1] is the parent; [11] and [12] the user and system ticks, [13] and [14] those of
+    // ended children (USER_HZ is 100).
+    const ticks = (...at) => at.reduce((n, i) => n + Number(fields[i]), 0);
+    if (Number(entry) === postmaster) total += (ticks(11, 12, 13, 14) * 1000) / 100;
+    else if (Number(fields[1]) === postmaster) total += (ticks(11, 12) * 1000) / 100;
   }
   return total;
 }
@@ -224,13 +233,14 @@ export async function statementProfile(url, { reset = false, top = 12 } = {}) {
       return null;
     }
     const all = await engine.all(
-      sql`SELECT query, calls, total_exec_time AS total_ms, mean_exec_time AS mean_ms, rows
+      sql`SELECT query, calls, total_exec_time AS total_ms, mean_exec_time AS mean_ms, total_plan_time AS plan_ms, rows
           FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
           ORDER BY total_exec_time DESC`,
     );
     // The bench's own look-ups aside.
     const mine = all.filter((s) => !/pg_stat_statements|pg_stat_activity|pg_database/.test(s.query));
-    return { calls: mine.reduce((n, s) => n + Number(s.calls), 0), top: mine.slice(0, top) };
+    const sum = (k) => mine.reduce((n, s) => n + Number(s[k]), 0);
+    return { calls: sum('calls'), execMs: sum('total_ms'), planMs: sum('plan_ms'), top: mine.slice(0, top) };
   } finally {
     await engine.close();
   }

@@ -498,6 +498,23 @@ function countWatermark() {
   };
 }
 
+/**
+ * Taps the first element with this test id from the page's own script. A Playwright locator would
+ * put Playwright's page script (a third of a megabyte of heap) into the page; the plain page is
+ * never given one, so the reader is driven without it and the two heaps hold the same tools.
+ */
+async function tapTestId(page, id) {
+  const selector = `[data-testid="${id}"]`;
+  await page.waitForFunction((s) => document.querySelector(s), selector, { timeout: 60_000 });
+  await page.evaluate((s) => document.querySelector(s).click(), selector);
+}
+
+/** The heap again once a locator has run in the page: how the reader's heap was read before. */
+async function memoryWithLocator(page, cdp) {
+  await page.getByTestId('page-card').first().waitFor({ state: 'attached' });
+  return memory(cdp);
+}
+
 async function partReader(browser, service, token, { cpu = 1 } = {}) {
   const fragment = longFragment();
   console.log(
@@ -507,6 +524,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
   const throttle = (cdp) => (cpu > 1 ? cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }) : undefined);
   const app = { first: [], laid: [], covered: [], longest: [], blocked: [], paints: [] };
   let appMem = null;
+  let appMemLocator = null;
   let marks = null;
   for (let run = 0; run < RUNS; run++) {
     const { context, page, cdp } = await signedInPage(browser, token);
@@ -523,7 +541,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
     await page.addInitScript(noteAnswer, ['/api/book_reader.php?section=', '__sectionAt']);
     await page.addInitScript(watchSection);
     await page.goto(service.appURL);
-    await page.getByTestId('continue-reading').click();
+    await tapTestId(page, 'continue-reading');
     const t = await (
       await page.waitForFunction(() => window.__laidOutAt && [window.__firstTextAt - window.__sectionAt, window.__laidOutAt - window.__sectionAt], null, {
         timeout: 120_000,
@@ -541,6 +559,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
     app.paints.push(await page.evaluate(() => window.__watermarkPaints));
     if (run === 0) {
       appMem = await memory(cdp);
+      appMemLocator = await memoryWithLocator(page, cdp);
       marks = await page.evaluate(countWatermark);
     }
     await context.close();
@@ -552,8 +571,8 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
     const { context, page, cdp } = await signedInPage(browser, token);
     await throttle(cdp);
     await page.goto(service.appURL);
-    await page.getByTestId('continue-reading').click();
-    await page.getByTestId('watermark-tiles').or(page.locator('[data-testid="watermark"] svg')).first().waitFor({ state: 'attached', timeout: 60_000 });
+    await tapTestId(page, 'continue-reading');
+    await page.waitForFunction(() => document.querySelector('[data-testid="watermark-tiles"], [data-testid="watermark"] svg'), null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     shortMem = await memory(cdp);
     await context.close();
@@ -561,6 +580,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
 
   const base = { first: [], laid: [], longest: [], blocked: [] };
   let baseMem = null;
+  let baseMemLocator = null;
   const server = await startFragmentServer(fragment);
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -584,6 +604,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
       if (run === 0) {
         await page.waitForTimeout(500);
         baseMem = await memory(cdp);
+        baseMemLocator = await memoryWithLocator(page, cdp);
       }
       await context.close();
     }
@@ -601,11 +622,16 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
         ['longest main-thread task until then (median)', ms(median(app.longest)), ms(median(base.longest)), ratio(app.longest, base.longest)],
         ['time beyond 50 ms in those long tasks (median)', ms(median(app.blocked)), ms(median(base.blocked)), ratio(app.blocked, base.blocked)],
         ['JS heap after GC', mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
+        ['JS heap after GC, a Playwright locator also run in each page', mb(appMemLocator.heap), mb(baseMemLocator.heap), `${(appMemLocator.heap / baseMemLocator.heap).toFixed(1)}x`],
         ['JS heap after GC, less the reader on the demo\'s short section', mb(appMem.heap - shortMem.heap), '-', '-'],
         ['DOM nodes', String(appMem.nodes), String(baseMem.nodes), `${(appMem.nodes / baseMem.nodes).toFixed(1)}x`],
       ],
       ['', 'reader', 'plain page', 'ratio'],
     ),
+  );
+  console.log(
+    `  JS heap as read before the reader was driven without a locator (a locator in the reader's page only): ` +
+      `${mb(appMemLocator.heap)} against ${mb(baseMem.heap)}, ${(appMemLocator.heap / baseMem.heap).toFixed(1)}x`,
   );
   console.log(`  runs, reader first text (ms): ${app.first.map(Math.round).join(' / ')}; plain page: ${base.first.map(Math.round).join(' / ')}`);
   console.log(`  runs, reader laid out (ms): ${app.laid.map(Math.round).join(' / ')}; plain page: ${base.laid.map(Math.round).join(' / ')}`);

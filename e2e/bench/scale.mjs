@@ -239,12 +239,16 @@ function printProfile({ engine, what, profile, backends, answers }) {
     .join(', ');
   console.log(
     `\n[scale] profile, ${LABEL[engine]}, ${what} at 200 clients: ${fmt(answers)} answers, ${fmt(profile.calls)} statements ` +
-      `(${(profile.calls / Math.max(1, answers)).toFixed(1)} an answer); backends running a statement ${backends.meanActive.toFixed(1)} on average, ` +
+      `(${(profile.calls / Math.max(1, answers)).toFixed(1)} an answer; the server's time an answer: ${(profile.execMs / Math.max(1, answers)).toFixed(2)} ms running them, ` +
+      `${(profile.planMs / Math.max(1, answers)).toFixed(2)} ms planning them); backends running a statement ${backends.meanActive.toFixed(1)} on average, ` +
       `most waiting on a lock at once ${backends.peakLocked}; waiting backends on average by what they waited on: ${waits || 'none'}`,
   );
   for (const s of profile.top.slice(0, 8)) {
     const text = s.query.replace(/\s+/g, ' ').slice(0, 110);
-    console.log(`  ${fmt(s.calls).padStart(9)} calls  ${Number(s.total_ms).toFixed(0).padStart(7)} ms  ${Number(s.mean_ms).toFixed(3).padStart(7)} ms each  ${text}`);
+    console.log(
+      `  ${fmt(s.calls).padStart(9)} calls  ${Number(s.total_ms).toFixed(0).padStart(7)} ms  ${Number(s.mean_ms).toFixed(3).padStart(7)} ms each, ` +
+        `${(Number(s.plan_ms) / Math.max(1, Number(s.calls))).toFixed(3)} ms planning  ${text}`,
+    );
   }
 }
 

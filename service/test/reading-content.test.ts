@@ -11,7 +11,6 @@ import {
   contentsOf,
   freeFlags,
   lastSection,
-  pageCount,
   recordRead,
   sectionOpening,
   type ChapterInput,
@@ -80,9 +79,8 @@ for (const factory of ENGINES) {
         assert.equal(rows[1].html, '<p>Curve</p>');
         assert.equal(rows[1].minutes, 4);
         assert.equal(rows[2].minutes, 1);
-        assert.equal(await chapterCount(e, book), 2);
-        assert.equal(await pageCount(e, book), 6);
         assert.deepEqual(await bookCounts(e, book), { chapters: 2, pages: 6 });
+        assert.equal(await chapterCount(e, book), 2);
         assert.deepEqual(
           (await contentsOf(e, book)).map((c) => [c.id, c.level, c.title, c.is_quiz]),
           rows.map((r) => [r.id, r.level, r.title, r.is_quiz]),
@@ -116,7 +114,7 @@ for (const factory of ENGINES) {
           },
         ];
         await assert.rejects(addBookContent(e, book, bad), /not one of its keys/);
-        assert.equal(await pageCount(e, book), 0);
+        assert.deepEqual(await bookCounts(e, book), { chapters: 0, pages: 0 });
         await assert.rejects(addBookContent(e, book, [{ title: '  ', html: '', sections: [] }]), /needs a title/);
         await assert.rejects(addBookContent(e, book + 99, twoChapters), /No book/);
       }));

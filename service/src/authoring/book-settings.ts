@@ -2,6 +2,7 @@ import { BOOK_COLUMNS, BOOK_FROM, type BookRow } from '../catalog/books.js';
 import { saleRunning } from '../catalog/pricing.js';
 import { sql, type Engine, type Executor } from '../db/engine.js';
 import { ApiError } from '../http.js';
+import { chapterCount } from '../reading/content.js';
 import { dbTime } from '../time.js';
 import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
@@ -45,11 +46,6 @@ export function studioBooks(engine: Engine, authorId: number): Promise<StudioBoo
   );
 }
 
-/** The book's chapters, whether shown in the contents or not. */
-export async function chaptersOf(engine: Engine, bookId: number): Promise<number> {
-  return (await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND level = 1`))?.n ?? 0;
-}
-
 export async function saveBookDetails(engine: Engine, authorId: number, bookId: number, input: BookDetailsInput, now: number): Promise<BookRow> {
   const book = await authorsBook(engine, authorId, bookId);
   const check = new FieldCheck();
@@ -78,7 +74,7 @@ export async function saveBookDetails(engine: Engine, authorId: number, bookId: 
     );
   }
 
-  const chapters = await chaptersOf(engine, book.id);
+  const chapters = await chapterCount(engine, book.id);
   const rawPreview = input.preview_until.trim();
   const preview = /^\d{1,6}$/.test(rawPreview) ? Number(rawPreview) : NaN;
   if (!(preview >= 0 && preview <= chapters)) {

@@ -1,5 +1,5 @@
-import { BOOK_SELECT, type BookRow } from '../catalog/books.js';
-import { sql, type Engine, type Executor } from '../db/engine.js';
+import { findBook, type BookRow } from '../catalog/books.js';
+import type { Engine, Executor } from '../db/engine.js';
 import { ApiError } from '../http.js';
 
 export const NOT_FOUND_BOOK = 'This book was not found among your books.';
@@ -9,7 +9,7 @@ export const NOT_FOUND_BOOK = 'This book was not found among your books.';
  * one (404, the same words), so book ids tell an author nothing about other authors' drafts.
  */
 export async function ownBook(engine: Engine, authorId: number, bookId: number, ex?: Executor): Promise<BookRow> {
-  const book = await engine.one<BookRow>(sql`${sql.raw(BOOK_SELECT)} WHERE b.id = ${bookId}`, ex);
+  const book = await findBook(engine, bookId, ex);
   if (!book || book.author_id !== authorId) throw new ApiError(404, NOT_FOUND_BOOK);
   return book;
 }

@@ -1,5 +1,5 @@
 import { failureOf, sql, type Engine } from '../db/engine.js';
-import { BOOK_SELECT, type BookRow } from '../catalog/books.js';
+import { authorBooks } from '../catalog/books.js';
 import { nowPrice, saleRunning } from '../catalog/pricing.js';
 import { ApiError, text, type Fields } from '../http.js';
 import { apiTime, dbTime, parseDbTime } from '../time.js';
@@ -39,7 +39,7 @@ function codesOf(engine: Engine, authorId: number): Promise<(CodeListRow & { boo
 }
 
 export async function listPromos(engine: Engine, authorId: number, now: number, origin: string) {
-  const books = await engine.all<BookRow>(sql`${sql.raw(BOOK_SELECT)} WHERE b.author_id = ${authorId} ORDER BY b.created_at DESC, b.id DESC`);
+  const books = await authorBooks(engine, authorId);
   const codes = await codesOf(engine, authorId);
   return {
     books: books.map((b) => {

@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
-import type { ChapterInput } from '../reading/content.js';
-import { addBookContent } from '../catalog/direct-sqlite.js';
+import { sql, type Engine, type Sql } from '../db/engine.js';
+import { addBookContent, type ChapterInput } from '../reading/content.js';
 import { dbTime } from '../time.js';
-import { applyNow, bookPagesRecountedWrites, questionsForgottenWrites } from './summaries.js';
+import { bookPagesRecounted, questionsForgotten } from './summaries.js';
 
 /*
  * Replacing a book's .docx keeps the book itself (id, price, buyers, sales, codes, share link) and
@@ -47,76 +46,71 @@ function matchPages(old: OldSection[], fresh: OldSection[]): Map<number, number>
 
 /** Swaps the book's pages for new ones in one transaction. */
 export function replaceContent(
-  db: Database,
+  engine: Engine,
   bookId: number,
   chapters: ChapterInput[],
   now: number,
   options: { cleaned?: boolean } = {},
-): { chapters: number; pages: number } {
-  return db.transaction(() => {
+): Promise<{ chapters: number; pages: number }> {
+  const { d } = engine;
+  return engine.tx(async (ex) => {
+    const all = <T>(q: Sql) => engine.all<T>(q, ex);
+    const run = (q: Sql) => engine.run(q, ex);
     // Self-tests kept out of the contents by an earlier replace stay where they are.
-    const before = db.prepare('SELECT id, level, title, is_quiz, position FROM sections WHERE book_id = ? ORDER BY position').all(bookId) as (OldSection & { position: number })[];
+    const before = await all<OldSection & { position: number }>(sql`SELECT id, level, title, is_quiz, position FROM sections WHERE book_id = ${bookId} ORDER BY position`);
     const old = before.filter((s) => s.position > 0);
-    const oldQuestions = db
-      .prepare('SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ?')
-      .pluck()
-      .all(bookId) as number[];
+    const oldQuestions = (
+      await all<{ id: number }>(
+        sql`SELECT qq.id FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id JOIN sections s ON s.id = q.section_id WHERE s.book_id = ${bookId}`,
+      )
+    ).map((r) => r.id);
     // Out of the way of the new pages' positions (1, 2, …) while both exist.
-    db.prepare('UPDATE sections SET position = -1000000000 - id WHERE book_id = ? AND position > 0').run(bookId);
-    const added = addBookContent(db, bookId, chapters, options);
-    const oldIds = JSON.stringify(old.map((o) => o.id));
-    const isNew = 'book_id = ? AND id NOT IN (SELECT value FROM json_each(?))';
-    const beforeIds = JSON.stringify(before.map((o) => o.id));
-    const base = db.prepare(`SELECT COALESCE(MIN(position), 1) - 1 FROM sections WHERE ${isNew}`).pluck().get(bookId, beforeIds) as number;
-    db.prepare(`UPDATE sections SET position = position - ? WHERE ${isNew}`).run(base, bookId, beforeIds);
-    const fresh = db
-      .prepare('SELECT id, level, title, is_quiz FROM sections WHERE book_id = ? AND position > 0 ORDER BY position')
-      .all(bookId) as OldSection[];
+    await run(sql`UPDATE sections SET position = -1000000000 - id WHERE book_id = ${bookId} AND position > 0`);
+    const added = await addBookContent(engine, bookId, chapters, options, ex);
+    const oldIds = old.map((o) => o.id);
+    const isNew = sql`book_id = ${bookId} AND NOT ${d.inList(sql`id`, before.map((o) => o.id))}`;
+    const base = (await all<{ base: number }>(sql`SELECT COALESCE(MIN(position), 1) - 1 AS base FROM sections WHERE ${isNew}`))[0].base;
+    await run(sql`UPDATE sections SET position = position - ${Number(base)} WHERE ${isNew}`);
+    const fresh = await all<OldSection>(sql`SELECT id, level, title, is_quiz FROM sections WHERE book_id = ${bookId} AND position > 0 ORDER BY position`);
 
     const pairs = matchPages(old, fresh);
     const titleOf = new Map([...old, ...fresh].map((s) => [s.id, key(s.title)]));
-    const quizOf = db.prepare('SELECT id FROM quizzes WHERE section_id = ?').pluck();
-    const movePosition = db.prepare('UPDATE reading_positions SET section_id = @to WHERE section_id = @from');
-    const moves = [
-      db.prepare('UPDATE page_views SET section_id = @to WHERE section_id = @from'),
-      db.prepare('UPDATE section_reads SET section_id = @to WHERE section_id = @from'),
-    ];
-    const moveAttempts = db.prepare('UPDATE quiz_attempts SET quiz_id = ? WHERE quiz_id = ?');
+    const quizOf = async (sectionId: number) => (await all<{ id: number }>(sql`SELECT id FROM quizzes WHERE section_id = ${sectionId}`))[0]?.id;
     for (const [from, to] of pairs) {
       // A reader stays only on a page whose title is still there; a renamed self-test sends them to the start.
-      if (titleOf.get(from) === titleOf.get(to)) movePosition.run({ from, to });
-      for (const m of moves) m.run({ from, to });
-      const oldQuiz = quizOf.get(from) as number | undefined;
-      const newQuiz = quizOf.get(to) as number | undefined;
-      if (oldQuiz !== undefined && newQuiz !== undefined) moveAttempts.run(newQuiz, oldQuiz);
+      if (titleOf.get(from) === titleOf.get(to)) await run(sql`UPDATE reading_positions SET section_id = ${to} WHERE section_id = ${from}`);
+      await run(sql`UPDATE page_views SET section_id = ${to} WHERE section_id = ${from}`);
+      await run(sql`UPDATE section_reads SET section_id = ${to} WHERE section_id = ${from}`);
+      const oldQuiz = await quizOf(from);
+      const newQuiz = await quizOf(to);
+      if (oldQuiz !== undefined && newQuiz !== undefined) await run(sql`UPDATE quiz_attempts SET quiz_id = ${newQuiz} WHERE quiz_id = ${oldQuiz}`);
     }
 
     const first = fresh[0]?.id;
-    const gone = JSON.stringify(old.filter((o) => !pairs.has(o.id)).map((o) => o.id));
+    const gone = old.filter((o) => !pairs.has(o.id)).map((o) => o.id);
     if (first !== undefined) {
-      db.prepare('UPDATE reading_positions SET section_id = ? WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(first, bookId, oldIds);
-      db.prepare('UPDATE page_views SET section_id = ? WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(first, bookId, gone);
+      await run(sql`UPDATE reading_positions SET section_id = ${first} WHERE book_id = ${bookId} AND ${d.inList(sql`section_id`, oldIds)}`);
+      await run(sql`UPDATE page_views SET section_id = ${first} WHERE book_id = ${bookId} AND ${d.inList(sql`section_id`, gone)}`);
     }
-    db.prepare('DELETE FROM section_reads WHERE book_id = ? AND section_id IN (SELECT value FROM json_each(?))').run(bookId, gone);
-    const kept = db
-      .prepare(
-        `SELECT s.id FROM sections s JOIN quizzes q ON q.section_id = s.id
-         WHERE s.id IN (SELECT value FROM json_each(?)) AND EXISTS (SELECT 1 FROM quiz_attempts a WHERE a.quiz_id = q.id)`,
+    await run(sql`DELETE FROM section_reads WHERE book_id = ${bookId} AND ${d.inList(sql`section_id`, gone)}`);
+    const kept = (
+      await all<{ id: number }>(
+        sql`SELECT s.id FROM sections s JOIN quizzes q ON q.section_id = s.id
+            WHERE ${d.inList(sql`s.id`, gone)} AND EXISTS (SELECT 1 FROM quiz_attempts a WHERE a.quiz_id = q.id)`,
       )
-      .pluck()
-      .all(gone) as number[];
-    db.prepare('DELETE FROM sections WHERE id IN (SELECT value FROM json_each(?)) AND id NOT IN (SELECT value FROM json_each(?))').run(oldIds, JSON.stringify(kept));
-    applyNow(db, questionsForgottenWrites(oldQuestions));
+    ).map((r) => r.id);
+    await run(sql`DELETE FROM sections WHERE ${d.inList(sql`id`, oldIds)} AND NOT ${d.inList(sql`id`, kept)}`);
+    await questionsForgotten(engine, ex, oldQuestions);
     // The first reads left are on the new pages, at new positions: each copy's summary is counted again.
-    db.prepare(
-      `UPDATE purchases SET
-         pages_read = (SELECT COUNT(*) FROM section_reads r WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id),
-         furthest = COALESCE((SELECT MAX(s.position) FROM section_reads r JOIN sections s ON s.id = r.section_id
-                              WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id), 0)
-       WHERE book_id = ?`,
-    ).run(bookId);
-    applyNow(db, bookPagesRecountedWrites(bookId));
-    db.prepare('UPDATE books SET preview_chapters = MIN(preview_chapters, ?), updated_at = ? WHERE id = ?').run(added.chapters, dbTime(now), bookId);
+    await run(
+      sql`UPDATE purchases SET
+            pages_read = (SELECT COUNT(*) FROM section_reads r WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id),
+            furthest = COALESCE((SELECT MAX(s.position) FROM section_reads r JOIN sections s ON s.id = r.section_id
+                                 WHERE r.user_id = purchases.user_id AND r.book_id = purchases.book_id), 0)
+          WHERE book_id = ${bookId}`,
+    );
+    await bookPagesRecounted(engine, ex, bookId);
+    await run(sql`UPDATE books SET preview_chapters = ${d.least(sql`preview_chapters`, sql`CAST(${added.chapters} AS INTEGER)`)}, updated_at = ${dbTime(now)} WHERE id = ${bookId}`);
     return added;
-  })();
+  });
 }

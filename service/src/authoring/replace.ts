@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { sqliteEngine } from '../db/engine.js';
+import type { Engine } from '../db/engine.js';
 import { authorsBook } from './authors-book.js';
 import { importDocx } from './import/index.js';
 
@@ -8,10 +7,10 @@ import { importDocx } from './import/index.js';
  * upload; a refused document changes nothing.
  */
 export async function replaceDocx(
-  db: Database,
+  engine: Engine,
   input: { authorId: number; bookId: number; document: Buffer; now: number },
 ): Promise<{ message: string }> {
-  const book = await authorsBook(sqliteEngine(db), input.authorId, input.bookId);
-  const done = await importDocx(db, { authorId: input.authorId, document: input.document, price: book.price, now: input.now, replace: book.id });
+  const book = await authorsBook(engine, input.authorId, input.bookId);
+  const done = await importDocx(engine, { authorId: input.authorId, document: input.document, price: book.price, now: input.now, replace: book.id });
   return { message: done.message };
 }

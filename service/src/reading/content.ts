@@ -1,5 +1,7 @@
 import { portable, sql, type Engine, type Executor } from '../db/engine.js';
 import { sanitizeSectionHtml } from './sanitize.js';
+import { ApiError } from '../http.js';
+import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
 import { pageViewed, sectionRead } from '../authoring/summaries.js';
 
 export interface ChoiceInput {
@@ -199,15 +201,10 @@ export async function chapterCount(engine: Engine, bookId: number, ex?: Executor
 }
 
 /**
- * A book's pages as the reader numbers them: every contents entry (chapter, section,
- * self-test) is one. books.page_count, a word estimate stored by earlier imports, is not read.
+ * The book's chapters and pages, in one statement. Pages as the reader numbers them: every
+ * contents entry (chapter, section, self-test) is one; books.page_count, a word estimate stored by
+ * earlier imports, is not read.
  */
-export async function pageCount(engine: Engine, bookId: number, ex?: Executor): Promise<number> {
-  const row = await engine.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sections WHERE book_id = ${bookId} AND position > 0`, ex);
-  return Number(row?.n ?? 0);
-}
-
-/** The book's chapters and pages, in one statement. */
 export async function bookCounts(engine: Engine, bookId: number): Promise<{ chapters: number; pages: number }> {
   const row = await engine.one<{ chapters: number; pages: number }>(
     sql`SELECT ${portable.countIf(sql`level = 1`)} AS chapters, COUNT(*) AS pages FROM sections WHERE book_id = ${bookId} AND position > 0`,
@@ -310,6 +307,14 @@ export function accessTo(s: SectionOpening, userId: number): 'hidden' | 'locked'
   if (!s.is_published && !readsWhole(s, userId)) return 'hidden';
   if (readsWhole(s, userId)) return 'open';
   return s.preview_chapters > 0 && Number(s.chapter_no) <= s.preview_chapters ? 'open' : 'locked';
+}
+
+/** The opened page if the user may read it; else the 404 of an unknown book, or the paywall's 402. */
+export function readable<T extends SectionOpening>(s: T, userId: number): T {
+  const access = accessTo(s, userId);
+  if (access === 'hidden') throw new ApiError(404, BOOK_NOT_AVAILABLE);
+  if (access === 'locked') throw new ApiError(402, LOCKED_MESSAGE);
+  return s;
 }
 
 /** Notes that the user opened a section: the resume point, a page view and first-read progress. */

@@ -14,7 +14,7 @@ const MAX_PRICE = 10_000_000;
 const CATALOGUE_CACHE_BYTES = 64 * 1024 * 1024;
 
 export default async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, clock } = deps;
+  const { clock } = deps;
 
   const catalogue = await CatalogueCache.open(deps.engine, CATALOGUE_CACHE_BYTES);
   if (!catalogue.keeps) app.log.warn('catalogue version triggers are missing: every books read is built afresh');
@@ -66,7 +66,7 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
     }
     const document = file.data;
     const { bookId, message } = await importDocx(
-      db,
+      deps.engine,
       { authorId: user.id, document, price: Number(rawPrice), now: clock.now(), timeZone: deps.config.timeZone },
       importLimits,
     );

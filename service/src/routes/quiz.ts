@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, bodyOf, idField, requireUser, text } from '../http.js';
 import { dbTime } from '../time.js';
-import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
-import { accessTo, LOCKED_MESSAGE, sectionOpening } from '../reading/content.js';
+import { readable, sectionOpening } from '../reading/content.js';
 import { findQuiz, mark, quizQuestions, saveAttempt } from '../reading/marking.js';
 
 const MAX_ANSWERS_CHARS = 20 * 1024;
@@ -51,9 +50,7 @@ export default async function quizRoutes(app: FastifyInstance, deps: Deps): Prom
     if (!quiz) throw new ApiError(404, 'This self-test was not found.');
     const section = await sectionOpening(engine, quiz.section_id, user.id);
     if (!section) throw new ApiError(404, 'This self-test was not found.');
-    const access = accessTo(section, user.id);
-    if (access === 'hidden') throw new ApiError(404, BOOK_NOT_AVAILABLE);
-    if (access === 'locked') throw new ApiError(402, LOCKED_MESSAGE);
+    readable(section, user.id);
 
     const questions = await quizQuestions(engine, quiz.id);
     const marked = mark(questions, answers);

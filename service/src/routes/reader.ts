@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { ApiError, idField, queryOf, requireUser, type UserRow } from '../http.js';
 import { dbTime } from '../time.js';
-import { BOOK_NOT_AVAILABLE, bookForBuyer } from '../catalog/books.js';
+import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { accessTo, chapterChildren, contentsOf, freeFlags, lastSection, LOCKED_MESSAGE, readsWhole, recordRead, sectionOpening } from '../reading/content.js';
+import { chapterChildren, contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sectionOpening } from '../reading/content.js';
 import { quizRecord } from '../reading/marking.js';
 
 const NO_SECTION = 'This page was not found.';
@@ -25,11 +25,9 @@ async function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
 
 async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
   const { engine } = deps;
-  const section = await sectionOpening(engine, sectionId, user.id);
-  if (!section) throw new ApiError(404, NO_SECTION);
-  const access = accessTo(section, user.id);
-  if (access === 'hidden') throw new ApiError(404, BOOK_NOT_AVAILABLE);
-  if (access === 'locked') throw new ApiError(402, LOCKED_MESSAGE);
+  const opened = await sectionOpening(engine, sectionId, user.id);
+  if (!opened) throw new ApiError(404, NO_SECTION);
+  const section = readable(opened, user.id);
   await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
   const quiz = section.is_quiz === 1 ? await quizRecord(engine, section.id, user.id) : null;
   return {

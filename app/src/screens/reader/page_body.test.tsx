@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { defaultFallbackFonts } from 'react-native-render-html';
 
+import type { Section } from '../../models/book_reader';
 import { PageBody, ReaderHtmlProvider } from './page_body';
 import * as split from './split_fragment';
 
@@ -10,10 +11,13 @@ import * as split from './split_fragment';
 const SERIF = defaultFallbackFonts.serif;
 const SANS = defaultFallbackFonts['sans-serif'];
 
+/** A page whose body is this HTML. */
+const page = (html: string): Section => ({ id: 1, title: 'Page', html, minutes: '1', quiz: null, prev: null, next: null, children: [] });
+
 function show(html: string) {
   return render(
     <ReaderHtmlProvider>
-      <PageBody html={html} contentWidth={340} />
+      <PageBody section={page(html)} contentWidth={340} />
     </ReaderHtmlProvider>,
   );
 }
@@ -130,7 +134,7 @@ describe('PageBody, a long section', () => {
     const view = show(alpha);
     view.rerender(
       <ReaderHtmlProvider>
-        <PageBody html={paragraphs('Beta', 600)} contentWidth={340} />
+        <PageBody section={page(paragraphs('Beta', 600))} contentWidth={340} />
       </ReaderHtmlProvider>,
     );
     expect(numbers('Alpha')).toEqual([]);
@@ -143,7 +147,7 @@ describe('PageBody, a long section', () => {
     const gamma = paragraphs('Gamma', 600);
     view.rerender(
       <ReaderHtmlProvider>
-        <PageBody html={gamma} contentWidth={340} />
+        <PageBody section={page(gamma)} contentWidth={340} />
       </ReaderHtmlProvider>,
     );
     view.unmount();

@@ -12,6 +12,7 @@ import {
 } from 'react-native-render-html';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { Section } from '../../models/book_reader';
 import { whenIdle } from './idle';
 import { pieceEnd } from './split_fragment';
 
@@ -123,7 +124,8 @@ function firstPiece(html: string): Shown {
  * transition that a touch may interrupt. A short one (most sections) is one piece, as it comes.
  * Another fragment, or leaving the page, drops the pieces still to come.
  */
-export const PageBody = memo(function PageBody({ html, contentWidth }: { html: string; contentWidth: number }) {
+export const PageBody = memo(function PageBody({ section, contentWidth }: { section: Section; contentWidth: number }) {
+  const { html } = section;
   const first = useMemo(() => firstPiece(html), [html]);
   const [grown, setGrown] = useState<Shown | null>(null);
   // What was grown for another fragment does not count.

@@ -3,6 +3,7 @@
 // what the same HTML costs as a plain page.
 import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 
+import type { Section } from '../../models/book_reader';
 import { cleanSectionHtml } from './section_html.web';
 
 /** The class of the block a section is laid out in; the stylesheet below is scoped to it. */
@@ -41,19 +42,32 @@ function stayHere(e: Event) {
   if (target?.closest?.('a')) e.preventDefault();
 }
 
+// The block each section was put into. Once the section is in the page, the page is its only copy:
+// the section's own text (the largest thing the reader holds) is let go, and a block that takes
+// over from another one for the same section gets the other's content.
+const shownIn = new WeakMap<Section, HTMLDivElement>();
+
 /**
  * A section's HTML, cleaned to the reading allow-list, laid out as one block in the page's own
- * scrolling list. The block's content is replaced only when the fragment changes.
+ * scrolling list. The block's content is replaced only when another section comes.
  */
-export const PageBody = memo(function PageBody({ html }: { html: string; contentWidth: number }) {
+export const PageBody = memo(function PageBody({ section }: { section: Section; contentWidth: number }) {
   const ref = useRef<HTMLDivElement>(null);
   addSheet();
 
   useLayoutEffect(() => {
     const block = ref.current;
     if (!block) return;
-    block.replaceChildren(...cleanSectionHtml(html));
-  }, [html]);
+    const before = shownIn.get(section);
+    if (before === block) return;
+    if (before) {
+      block.replaceChildren(...Array.from(before.childNodes));
+    } else {
+      block.innerHTML = cleanSectionHtml(section.html);
+      section.html = '';
+    }
+    shownIn.set(section, block);
+  }, [section]);
 
   useLayoutEffect(() => {
     const block = ref.current;

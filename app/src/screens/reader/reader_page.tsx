@@ -66,7 +66,7 @@ export function ReaderPage({ section, toc, idx, opened, onOpen, onScroll }: Prop
             onMarked={() => scroll.current?.scrollTo({ y: Math.max(0, cardTop.current - 12), animated: true })}
           />
         ) : (
-          <PageBody html={section.html} contentWidth={bodyWidth} />
+          <PageBody section={section} contentWidth={bodyWidth} />
         )}
         <_Watermark label={watermarkLabel(user)} />
       </View>

@@ -49,10 +49,13 @@ function purify(): DOMPurify {
 let inert: Document | null = null;
 
 /**
- * The fragment cleaned to the reading allow-list, as nodes ready to go into the page. It is parsed
- * once, in a document of its own that runs nothing and loads nothing, and cleaned where it lies.
+ * The fragment cleaned to the reading allow-list, as HTML to put into the page. It is parsed once,
+ * in a document of its own that runs nothing and loads nothing, and cleaned where it lies. The page
+ * gets the cleaned text, not those nodes: the parser's own nodes carry none of the script-side
+ * objects the cleaning walk leaves on every node it visits, which a long section would keep alive
+ * for as long as it is shown.
  */
-export function cleanSectionHtml(html: string): Node[] {
+export function cleanSectionHtml(html: string): string {
   inert ??= document.implementation.createHTMLDocument('');
   const holder = inert.createElement('div');
   holder.innerHTML = html;
@@ -66,5 +69,5 @@ export function cleanSectionHtml(html: string): Node[] {
   });
   // An image without a usable source shows nothing but a broken frame.
   holder.querySelectorAll('img:not([src])').forEach((img) => img.remove());
-  return Array.from(holder.childNodes);
+  return holder.innerHTML;
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { addBookContent } from '../../catalog/direct-sqlite.js';
+import { sql, type Engine } from '../../db/engine.js';
+import { addBookContent } from '../../reading/content.js';
 import { dbTime, parseDbTime } from '../../time.js';
 import { replaceContent } from '../replace-content.js';
 import { importedMessage, replacedMessage, type DroppedPicture, type ImportedBook } from './book.js';
@@ -31,21 +31,19 @@ export function readDocx(document: Buffer, limits: ImportLimits = IMPORT_LIMITS)
 }
 
 /** Writes the draft in one transaction: the book and all its pages, or nothing. */
-export function writeDraft(db: Database, authorId: number, book: ImportedBook, price: number, now: number): number {
+export function writeDraft(engine: Engine, authorId: number, book: ImportedBook, price: number, now: number): Promise<number> {
   const at = dbTime(now);
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO books (author_id, title, description, price, is_published, preview_chapters, created_at, updated_at)
-           VALUES (?, ?, NULL, ?, 0, 0, ?, ?)`,
-        )
-        .run(authorId, book.title, price, at, at).lastInsertRowid,
+  return engine.tx(async (ex) => {
+    const row = await engine.one<{ id: number }>(
+      sql`INSERT INTO books (author_id, title, description, price, is_published, preview_chapters, created_at, updated_at)
+          VALUES (${authorId}, ${book.title}, NULL, ${price}, 0, 0, ${at}, ${at}) RETURNING id`,
+      ex,
     );
+    const id = Number(row?.id);
     // The worker cleaned every page with the reader's cleaner already.
-    addBookContent(db, id, book.chapters, { cleaned: true });
+    await addBookContent(engine, id, book.chapters, { cleaned: true }, ex);
     return id;
-  })();
+  });
 }
 
 interface EarlierBook {
@@ -54,13 +52,11 @@ interface EarlierBook {
 }
 
 /** The author's latest book of the same title, if any (letter case and blanks aside). */
-function sameTitle(db: Database, authorId: number, title: string): EarlierBook | undefined {
-  return db
-    .prepare(
-      `SELECT is_published, created_at FROM books WHERE author_id = ? AND lower(trim(title)) = lower(trim(?))
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(authorId, title) as EarlierBook | undefined;
+function sameTitle(engine: Engine, authorId: number, title: string): Promise<EarlierBook | undefined> {
+  return engine.one<EarlierBook>(
+    sql`SELECT is_published, created_at FROM books WHERE author_id = ${authorId} AND lower(trim(title)) = lower(trim(${title}))
+        ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
 }
 
 const REASONS: Record<DropReason, (limits: ImportLimits) => string> = {
@@ -118,21 +114,21 @@ export function keptTitleMessage(kept: string, fromFile: string): string {
  * be the author's) are swapped for the document's instead, and no new book is made.
  */
 export async function importDocx(
-  db: Database,
+  engine: Engine,
   input: { authorId: number; document: Buffer; price: number; now: number; timeZone?: string; replace?: number },
   limits: ImportLimits = IMPORT_LIMITS,
 ): Promise<{ bookId: number; message: string; book: ImportedBook }> {
   const book = await readDocx(input.document, limits);
   const pictures = droppedPicturesMessage(book.droppedPictures, limits);
   if (input.replace !== undefined) {
-    const kept = db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(input.replace) as string;
+    const kept = (await engine.one<{ title: string }>(sql`SELECT title FROM books WHERE id = ${input.replace}`))?.title ?? '';
     // The worker cleaned every page with the reader's cleaner already.
-    replaceContent(db, input.replace, book.chapters, input.now, { cleaned: true });
+    await replaceContent(engine, input.replace, book.chapters, input.now, { cleaned: true });
     const title = book.title.trim() !== kept.trim() ? keptTitleMessage(kept, book.title) : '';
     return { bookId: input.replace, message: [replacedMessage(book), pictures, title].filter((m) => m !== '').join(' '), book };
   }
-  const earlier = sameTitle(db, input.authorId, book.title);
-  const bookId = writeDraft(db, input.authorId, book, input.price, input.now);
+  const earlier = await sameTitle(engine, input.authorId, book.title);
+  const bookId = await writeDraft(engine, input.authorId, book, input.price, input.now);
   const message = [
     importedMessage(book),
     pictures,

@@ -239,7 +239,7 @@ export default async function authorBooksRoutes(app: FastifyInstance, deps: Deps
     let done;
     try {
       // The import's own gate (one at a time, four waiting) is shared with the app's uploads.
-      done = await replaceDocx(deps.db, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
+      done = await replaceDocx(engine, { authorId: v.user.id, bookId, document: upload.file.data, now: clock.now() });
     } catch (err) {
       if (err instanceof ApiError) return refused(err.message, err.status);
       throw err;

@@ -4,7 +4,8 @@ import { ApiError, bodyOf, queryOf, text, type Fields } from '../../http.js';
 import type { BookRow } from '../../catalog/books.js';
 import { nowPrice, saleRunning } from '../../catalog/pricing.js';
 import { authorsBook, NO_SUCH_BOOK } from '../../authoring/authors-book.js';
-import { chaptersOf, studioBooks, tzs, type StudioBook } from '../../authoring/book-settings.js';
+import { studioBooks, tzs, type StudioBook } from '../../authoring/book-settings.js';
+import { chapterCount } from '../../reading/content.js';
 import { FieldErrors } from '../../authoring/field-errors.js';
 import { localInputValue, localText } from '../../authoring/local-time.js';
 import { authorCodes, NO_SUCH_CODE, saveBook, saveCode, updateCode, type AuthorCode } from '../../authoring/promos.js';
@@ -197,7 +198,7 @@ export default async function authorPromotionsRoutes(app: FastifyInstance, deps:
     const body = bodyOf(req);
     try {
       const book = await authorsBook(engine, v.user.id, id);
-      const chapters = await chaptersOf(engine, book.id);
+      const chapters = await chapterCount(engine, book.id);
       const preview = text(body, 'preview_until', 20).trim();
       if (/^\d{1,6}$/.test(preview) && Number(preview) > chapters && Number(preview) !== book.preview_chapters) {
         throw new FieldErrors({ preview_until: `The free preview is a whole number of chapters from 0 (none) to ${chapters} (the whole book).` });
