@@ -28,15 +28,7 @@ export const SQLITE_ONLY = {
  * the parts they cover run on the engine.
  */
 export const NOT_YET = {
-  'test/author-replace.test.ts': 'replacing a book still writes through the SQLite handle',
-  'test/author-site.test.ts': 'the author website still reads the SQLite handle',
-  'test/author-stats.test.ts': 'author figures still read the SQLite handle',
   'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-  'test/import-hostile.test.ts': 'the import still stores through the SQLite handle',
-  'test/import-report.test.ts': 'the import still stores through the SQLite handle',
-  'test/import-worker.test.ts': 'the import still stores through the SQLite handle',
-  'test/import.test.ts': 'the import still stores through the SQLite handle',
-  'test/publish-promos.test.ts': 'publishing and promotions still write through the SQLite handle',
   'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
 };
 
