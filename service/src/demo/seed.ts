@@ -9,6 +9,7 @@ import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AU
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
 import { copyGranted, recountSummaries } from '../authoring/summaries.js';
+import { catalogueChanged } from '../catalog/versions.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -141,6 +142,8 @@ export async function seedDemo(engine: Engine, config: Config, content: DemoCont
     } else if (granted) {
       await copyGranted(engine, ex, granted.id);
     }
+    // Books, sales and reading positions may have changed: every books list is built again.
+    await catalogueChanged(engine, ex);
   });
 
   return {
