@@ -5,6 +5,7 @@ import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSIONS } from './migrations/post
 import sharedAttempts from './migrations/011_shared_attempts.js';
 import summaryDeltas from './migrations/012_summary_deltas.js';
 import catalogueVersions from './migrations/013_catalogue_versions.js';
+import readerSearch from './migrations/014_reader_search.js';
 
 /**
  * A migration from version 11 on: one `up` for both engines, written with the engine's dialect
@@ -17,7 +18,7 @@ export interface PortableMigration {
 }
 
 /** In order of version. */
-export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas, catalogueVersions];
+export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas, catalogueVersions, readerSearch];
 
 /** Two instances starting at once on one PostgreSQL database: one migrates, the other waits. */
 const MIGRATION_LOCK = 7_391_001;
