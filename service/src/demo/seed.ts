@@ -144,6 +144,14 @@ export async function seedDemo(engine: Engine, config: Config, content: DemoCont
     }
     // Books, sales and reading positions may have changed: every books list is built again.
     await catalogueChanged(engine, ex);
+    // The copies and reading positions above went in directly, so their readers' own versions move
+    // here: a reader without one is given the answer kept for readers who hold and have read nothing.
+    await engine.run(
+      sql`INSERT INTO reader_catalogue_versions (user_id, version)
+          SELECT user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) AS holders WHERE true
+          ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
+      ex,
+    );
   });
 
   return {
