@@ -23,6 +23,17 @@ export const PG_SERVICE_TESTS = [
   'test/pay.test.ts',
   'test/public-book.test.ts',
   'test/author-summaries.test.ts',
+  'test/author-stats.test.ts',
+  'test/author-stats-cache.test.ts',
+  'test/author-site.test.ts',
+  'test/author-exports.test.ts',
+  'test/author-replace.test.ts',
+  'test/publish-promos.test.ts',
+  'test/import.test.ts',
+  'test/import-report.test.ts',
+  'test/import-hostile.test.ts',
+  'test/import-worker.test.ts',
+  'test/import-steps.test.ts',
 ];
 
 let child = null;

@@ -498,21 +498,43 @@ function countWatermark() {
   };
 }
 
-/**
- * Taps the first element with this test id from the page's own script. A Playwright locator would
- * put Playwright's page script (a third of a megabyte of heap) into the page; the plain page is
- * never given one, so the reader is driven without it and the two heaps hold the same tools.
- */
+// Playwright's own script in a page is heap too: waitForFunction puts about 0.5 MB of it there, a
+// locator about 0.7 MB more, against 0.6 MB for an empty page. The heaps are therefore read in runs
+// of their own that use neither, only plain evaluations.
+
+/** Waits until `fn` gives something truthy in the page, and returns it, asking with plain evaluations. */
+async function pollInPage(page, fn, arg, timeout = 60_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await page.evaluate(fn, arg);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`nothing came in ${timeout} ms: ${fn}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Taps the first element with this test id from the page's own script. */
 async function tapTestId(page, id) {
   const selector = `[data-testid="${id}"]`;
-  await page.waitForFunction((s) => document.querySelector(s), selector, { timeout: 60_000 });
+  await pollInPage(page, (s) => document.querySelector(s) !== null, selector);
   await page.evaluate((s) => document.querySelector(s).click(), selector);
 }
 
-/** The heap again once a locator has run in the page: how the reader's heap was read before. */
-async function memoryWithLocator(page, cdp) {
-  await page.getByTestId('page-card').first().waitFor({ state: 'attached' });
-  return memory(cdp);
+/** A signed-in page whose first section answer carries `fragment` in place of the demo's HTML. */
+async function longSectionPage(browser, token, fragment) {
+  const opened = await signedInPage(browser, token);
+  let swapped = false;
+  await opened.page.route(/\/api\/book_reader\.php\?.*section=/, async (route) => {
+    if (swapped) return route.continue();
+    swapped = true;
+    const res = await route.fetch();
+    const body = await res.json();
+    body.section.html = fragment;
+    await route.fulfill({ response: res, body: JSON.stringify(body), contentType: 'application/json' });
+  });
+  await opened.page.addInitScript(noteAnswer, ['/api/book_reader.php?section=', '__sectionAt']);
+  await opened.page.addInitScript(watchSection);
+  return opened;
 }
 
 async function partReader(browser, service, token, { cpu = 1 } = {}) {
@@ -527,19 +549,8 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
   let appMemLocator = null;
   let marks = null;
   for (let run = 0; run < RUNS; run++) {
-    const { context, page, cdp } = await signedInPage(browser, token);
+    const { context, page, cdp } = await longSectionPage(browser, token, fragment);
     await throttle(cdp);
-    let swapped = false;
-    await page.route(/\/api\/book_reader\.php\?.*section=/, async (route) => {
-      if (swapped) return route.continue();
-      swapped = true;
-      const res = await route.fetch();
-      const body = await res.json();
-      body.section.html = fragment;
-      await route.fulfill({ response: res, body: JSON.stringify(body), contentType: 'application/json' });
-    });
-    await page.addInitScript(noteAnswer, ['/api/book_reader.php?section=', '__sectionAt']);
-    await page.addInitScript(watchSection);
     await page.goto(service.appURL);
     await tapTestId(page, 'continue-reading');
     const t = await (
@@ -559,20 +570,34 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
     app.paints.push(await page.evaluate(() => window.__watermarkPaints));
     if (run === 0) {
       appMem = await memory(cdp);
-      appMemLocator = await memoryWithLocator(page, cdp);
+      // How it was read before: the reader driven by locators, the plain page not.
+      await page.getByTestId('page-card').first().waitFor({ state: 'attached' });
+      appMemLocator = await memory(cdp);
       marks = await page.evaluate(countWatermark);
     }
     await context.close();
   }
 
-  // The same reader on the demo's own short section: what the app holds before any long section.
+  // The heap with nothing of Playwright's in the page: the long section, once covered, and the same
+  // reader on the demo's own short section (what the app holds before any long section).
+  let appClean = null;
+  {
+    const { context, page, cdp } = await longSectionPage(browser, token, fragment);
+    await throttle(cdp);
+    await page.goto(service.appURL);
+    await tapTestId(page, 'continue-reading');
+    await pollInPage(page, () => window.__coveredAt !== undefined, undefined, 120_000);
+    await page.waitForTimeout(1500);
+    appClean = await memory(cdp);
+    await context.close();
+  }
   let shortMem = null;
   {
     const { context, page, cdp } = await signedInPage(browser, token);
     await throttle(cdp);
     await page.goto(service.appURL);
     await tapTestId(page, 'continue-reading');
-    await page.waitForFunction(() => document.querySelector('[data-testid="watermark-tiles"], [data-testid="watermark"] svg'), null, { timeout: 60_000 });
+    await pollInPage(page, () => document.querySelector('[data-testid="watermark-tiles"], [data-testid="watermark"] svg') !== null);
     await page.waitForTimeout(1500);
     shortMem = await memory(cdp);
     await context.close();
@@ -580,7 +605,7 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
 
   const base = { first: [], laid: [], longest: [], blocked: [] };
   let baseMem = null;
-  let baseMemLocator = null;
+  let baseClean = null;
   const server = await startFragmentServer(fragment);
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -604,8 +629,20 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
       if (run === 0) {
         await page.waitForTimeout(500);
         baseMem = await memory(cdp);
-        baseMemLocator = await memoryWithLocator(page, cdp);
       }
+      await context.close();
+    }
+    {
+      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await throttle(cdp);
+      await page.addInitScript(watchSection);
+      await page.goto(server.url);
+      await pollInPage(page, () => window.__laidOutAt !== undefined);
+      await page.waitForTimeout(500);
+      baseClean = await memory(cdp);
       await context.close();
     }
   } finally {
@@ -621,16 +658,16 @@ async function partReader(browser, service, token, { cpu = 1 } = {}) {
         ['answer to the watermark covering the whole card (median)', ms(median(app.covered)), '-', '-'],
         ['longest main-thread task until then (median)', ms(median(app.longest)), ms(median(base.longest)), ratio(app.longest, base.longest)],
         ['time beyond 50 ms in those long tasks (median)', ms(median(app.blocked)), ms(median(base.blocked)), ratio(app.blocked, base.blocked)],
-        ['JS heap after GC', mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
-        ['JS heap after GC, a Playwright locator also run in each page', mb(appMemLocator.heap), mb(baseMemLocator.heap), `${(appMemLocator.heap / baseMemLocator.heap).toFixed(1)}x`],
-        ['JS heap after GC, less the reader on the demo\'s short section', mb(appMem.heap - shortMem.heap), '-', '-'],
+        ["JS heap after GC, nothing of Playwright's in either page", mb(appClean.heap), mb(baseClean.heap), `${(appClean.heap / baseClean.heap).toFixed(1)}x`],
+        ["JS heap after GC, Playwright's waitForFunction script in both", mb(appMem.heap), mb(baseMem.heap), `${(appMem.heap / baseMem.heap).toFixed(1)}x`],
+        ['JS heap after GC, less the reader on the demo\'s short section', mb(appClean.heap - shortMem.heap), '-', '-'],
         ['DOM nodes', String(appMem.nodes), String(baseMem.nodes), `${(appMem.nodes / baseMem.nodes).toFixed(1)}x`],
       ],
       ['', 'reader', 'plain page', 'ratio'],
     ),
   );
   console.log(
-    `  JS heap as read before the reader was driven without a locator (a locator in the reader's page only): ` +
+    `  JS heap as it was read before (Playwright's locators in the reader's page, its waitForFunction script in the plain page's): ` +
       `${mb(appMemLocator.heap)} against ${mb(baseMem.heap)}, ${(appMemLocator.heap / baseMem.heap).toFixed(1)}x`,
   );
   console.log(`  runs, reader first text (ms): ${app.first.map(Math.round).join(' / ')}; plain page: ${base.first.map(Math.round).join(' / ')}`);

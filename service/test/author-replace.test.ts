@@ -1,10 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { addCopy, addUser, type Answer, get, json, makeApp, postForm, signIn } from './support/harness.js';
+import { addCopy, addUser, type Answer, get, json, makeApp, ON_POSTGRES, postForm, signIn } from './support/harness.js';
+import { MAX_AGE_MS } from '../src/authoring/stats_cache.js';
 import { multipart } from './support/upload.js';
 import { para, rawDocx } from './support/zip-writer.js';
 import { buildDocx, type Block } from '../src/demo/docx-builder.js';
+import { sql } from '../src/db/engine.js';
 
 const selfTest = (q: string): Block[] => [{ h2: 'Self-test' }, { question: q, choices: [{ text: 'Yes', correct: true }, { text: 'No' }] }];
 
@@ -29,10 +31,10 @@ describe('replacing a book’s .docx', async () => {
   const uploaded = json(await h.app.inject({ method: 'POST', url: '/api/books.php', headers: { 'content-type': contentType, 'x-auth-token': author }, payload: body }));
   const bookId = uploaded.book_id as number;
   await postForm(h.app, '/api/books.php', { action: 'publish', book_id: String(bookId), published: '1' }, author);
-  h.db.prepare("UPDATE books SET description = 'Kept', preview_chapters = 1 WHERE id = ?").run(bookId);
+  await h.run(sql`UPDATE books SET description = 'Kept', preview_chapters = 1 WHERE id = ${bookId}`);
   await addCopy(h, { userId: student.id, bookId, amount: 5000, at: '2026-03-01 09:00:00' });
   await addCopy(h, { userId: other.id, bookId, amount: 5000, at: '2026-03-01 09:00:00' });
-  h.db.prepare("INSERT INTO discount_codes (code, author_id, book_id, percent_off, created_at) VALUES ('LEDGER10', (SELECT author_id FROM books WHERE id = ?), ?, 10, '2026-03-01 09:00:00')").run(bookId, bookId);
+  await h.run(sql`INSERT INTO discount_codes (code, author_id, book_id, percent_off, created_at) VALUES ('LEDGER10', (SELECT author_id FROM books WHERE id = ${bookId}), ${bookId}, 10, '2026-03-01 09:00:00')`);
 
   const toc = async (token: string) => json(await get(h.app, `/api/book_reader.php?book=${bookId}`, token)).toc as Answer[];
   const open = (token: string, id: number) => get(h.app, `/api/book_reader.php?section=${id}`, token);
@@ -74,8 +76,8 @@ describe('replacing a book’s .docx', async () => {
     assert.equal((newQuiz.questions as Answer[])[0].question, 'New question?');
     const insights = json(await get(h.app, `/api/author_book.php?id=${bookId}`, author));
     assert.deepEqual(insights.hardest, [], 'marks of the old questions are not counted for the new ones');
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM quiz_attempts').pluck().get(), 1);
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM books').pluck().get(), 1);
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM quiz_attempts`))?.n, 1);
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM books`))?.n, 1);
   });
 });
 
@@ -109,11 +111,15 @@ describe('replacing with a file that leaves out a self-test and some pages', asy
   await take(titled(before, 'Self-test: Basics').id, 'A');
   for (const t of ['Closing', 'Wrap']) await open(titled(before, t).id);
   await take(titled(before, 'Self-test: Closing').id, 'B');
-  const figures = async () => ({
-    dashboard: json(await get(h.app, '/api/author_stats.php', author)),
-    insights: json(await get(h.app, `/api/author_book.php?id=${bookId}`, author)),
-    copy: (json(await get(h.app, `/api/author_readers.php?user=${reader.id}`, author)).books as Answer[])[0],
-  });
+  const figures = async () => {
+    // On PostgreSQL nothing reports a change to the kept dashboard: it serves until it is old enough.
+    if (ON_POSTGRES) h.clock.advance(MAX_AGE_MS);
+    return {
+      dashboard: json(await get(h.app, '/api/author_stats.php', author)),
+      insights: json(await get(h.app, `/api/author_book.php?id=${bookId}`, author)),
+      copy: (json(await get(h.app, `/api/author_readers.php?user=${reader.id}`, author)).books as Answer[])[0],
+    };
+  };
   const was = await figures();
   assert.deepEqual([was.dashboard.kpis.quiz_attempts, was.dashboard.kpis.quiz_avg, was.copy.attempts, was.copy.quiz_avg], [2, 50, 2, 50]);
 
@@ -136,7 +142,7 @@ describe('replacing with a file that leaves out a self-test and some pages', asy
     assert.equal(now.dashboard.books[0].progress, 50);
     assert.deepEqual([now.insights.kpis.avg_progress, now.insights.kpis.finished], [50, 0]);
     assert.deepEqual(now.insights.funnel.map((f: Answer) => [f.title, f.pct]), [['Basics', 100], ['Appendix', 0]]);
-    const views = h.db.prepare('SELECT COUNT(*) FROM page_views WHERE user_id = ?').pluck().get(reader.id);
+    const views = (await h.one(sql`SELECT COUNT(*) AS n FROM page_views WHERE user_id = ${reader.id}`))?.n;
     assert.equal(now.copy.page_views, views, 'the views shown are the views kept');
 
     await take(titled(after, 'Self-test: Basics').id, 'B');

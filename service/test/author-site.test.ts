@@ -4,6 +4,7 @@ import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, PA
 import { Browser, fieldError, headerPost, pageText } from './support/site.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
+import { sql } from '../src/db/engine.js';
 
 const chapters = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ title: `Chapter ${i + 1}`, html: `<p>Intro ${i + 1}</p>`, sections: [{ title: `Section ${i + 1}.1`, html: '<p>Text</p>' }] }));
@@ -22,8 +23,8 @@ async function world(env: Record<string, string> = {}) {
   return { h, author, rival, student, book, draft, rivalDraft, tokens };
 }
 
-const bookRow = (h: Awaited<ReturnType<typeof world>>['h'], id: number) =>
-  h.db.prepare('SELECT title, description, price, preview_chapters, is_published FROM books WHERE id = ?').get(id) as
+const bookRow = async (h: Awaited<ReturnType<typeof world>>['h'], id: number) =>
+  (await h.one(sql`SELECT title, description, price, preview_chapters, is_published FROM books WHERE id = ${id}`)) as
     | { title: string; description: string | null; price: number; preview_chapters: number; is_published: number }
     | undefined;
 
@@ -40,12 +41,12 @@ describe('signing in to the website', async () => {
       assert.match(cookie, /HttpOnly/);
       assert.match(cookie, /SameSite=Lax/);
       assert.equal(/;\s*Secure/.test(cookie), secure, publicUrl);
-      assert.equal(h.db.prepare("SELECT COUNT(*) FROM sessions WHERE kind = 'web' AND revoked_at IS NULL").pluck().get(), 1);
+      assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM sessions WHERE kind = 'web' AND revoked_at IS NULL`))?.n, 1);
       assert.equal((await b.get('/author/books')).statusCode, 200);
 
       const out = await b.post('/signout', {});
       assert.equal(out.statusCode, 303);
-      assert.equal(h.db.prepare("SELECT COUNT(*) FROM sessions WHERE kind = 'web' AND revoked_at IS NULL").pluck().get(), 0);
+      assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM sessions WHERE kind = 'web' AND revoked_at IS NULL`))?.n, 0);
       const after = await b.get('/author/books');
       assert.equal(after.statusCode, 303);
       assert.equal(after.headers.location, '/signin?next=%2Fauthor%2Fbooks');
@@ -57,7 +58,7 @@ describe('signing in to the website', async () => {
     const res = await new Browser(h.app).signIn('student@example.test', PASSWORD);
     assert.equal(res.statusCode, 200);
     assert.match(pageText(res.body), /These pages are for authors/);
-    assert.equal(h.db.prepare("SELECT COUNT(*) FROM sessions WHERE kind = 'web' AND revoked_at IS NULL").pluck().get(), 0);
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM sessions WHERE kind = 'web' AND revoked_at IS NULL`))?.n, 0);
     const byHeader = await get(h.app, '/author/books', tokens.student);
     assert.equal(byHeader.statusCode, 403);
     assert.match(pageText(byHeader.body), /These pages are for authors/);
@@ -98,7 +99,7 @@ describe('the books page', async () => {
     headerPost(h.app, `/author/books/${id}`, { action: 'save', title: 'Accounting One', description: '', price: '8000', preview_until: '0', ...fields }, token);
 
   test('every bad field gets its own reason and nothing of the form is saved', async () => {
-    const before = bookRow(h, w.book);
+    const before = (await bookRow(h, w.book));
     const cases: [string, Record<string, string>, string, RegExp][] = [
       ['empty title', { title: '  ' }, 'title', /Give the book a title/],
       ['long description', { description: 'x'.repeat(2001) }, 'description', /at most 2,000 characters/],
@@ -112,7 +113,7 @@ describe('the books page', async () => {
       const res = await save(w.book, { title: 'A New Title', ...fields });
       assert.equal(res.statusCode, 400, name);
       assert.match(fieldError(res.body, `b${w.book}-${field}`) ?? '', message, name);
-      assert.deepEqual(bookRow(h, w.book), before, `${name}: nothing saved`);
+      assert.deepEqual((await bookRow(h, w.book)), before, `${name}: nothing saved`);
     }
     const both = await save(w.book, { title: '', price: '-1' });
     assert.ok(fieldError(both.body, `b${w.book}-title`) && fieldError(both.body, `b${w.book}-price`), 'two bad fields show two reasons');
@@ -133,17 +134,17 @@ describe('the books page', async () => {
 
     const free = await save(w.book, { title: 'Accounting One', price: '0' });
     assert.equal(free.statusCode, 303);
-    assert.equal(bookRow(h, w.book)?.price, 0);
+    assert.equal((await bookRow(h, w.book))?.price, 0);
   });
 
   test('a sale price must stay below a new price', async () => {
-    h.db.prepare('UPDATE books SET price = 8000, sale_price = 6000, sale_ends_at = NULL WHERE id = ?').run(w.book);
+    await h.run(sql`UPDATE books SET price = 8000, sale_price = 6000, sale_ends_at = NULL WHERE id = ${w.book}`);
     const res = await save(w.book, { price: '6000' });
     assert.equal(res.statusCode, 400);
     assert.match(fieldError(res.body, `b${w.book}-price`) ?? '', /on sale at TZS 6,000.*below the price/);
-    assert.equal(bookRow(h, w.book)?.price, 8000);
+    assert.equal((await bookRow(h, w.book))?.price, 8000);
     assert.equal((await save(w.book, { price: '7000' })).statusCode, 303);
-    h.db.prepare('UPDATE books SET sale_price = NULL WHERE id = ?').run(w.book);
+    await h.run(sql`UPDATE books SET sale_price = NULL WHERE id = ${w.book}`);
   });
 
   test('another author’s book and a missing one get the same 404, and nothing changes', async () => {
@@ -154,7 +155,7 @@ describe('the books page', async () => {
       assert.equal(res.statusCode, 404);
       assert.equal(res.body, missing.body);
     }
-    assert.equal(bookRow(h, w.rivalDraft)?.title, 'Rival Draft');
+    assert.equal((await bookRow(h, w.rivalDraft))?.title, 'Rival Draft');
   });
 
   test('a draft no one owns can be deleted; a book with buyers can only be unpublished, and the page says why', async () => {
@@ -163,18 +164,18 @@ describe('the books page', async () => {
     const refused = await headerPost(h.app, `/author/books/${sold}`, { action: 'delete' }, tokens.author);
     assert.equal(refused.statusCode, 409);
     assert.match(pageText(refused.body), /A student owns this book, so it cannot be deleted/);
-    assert.ok(bookRow(h, sold));
+    assert.ok((await bookRow(h, sold)));
     assert.match(pageText((await get(h.app, '/author/books', tokens.author)).body), /A published book cannot be deleted\. Unpublish it first\./);
 
     await addCode(h, w.author.id, { code: 'DRAFTONLY', bookId: w.draft });
     const deleted = await headerPost(h.app, `/author/books/${w.draft}`, { action: 'delete' }, tokens.author);
     assert.equal(deleted.statusCode, 303);
-    assert.equal(bookRow(h, w.draft), undefined);
-    assert.equal(h.db.prepare("SELECT COUNT(*) FROM discount_codes WHERE code = 'DRAFTONLY'").pluck().get(), 0);
+    assert.equal((await bookRow(h, w.draft)), undefined);
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM discount_codes WHERE code = 'DRAFTONLY'`))?.n, 0);
 
     const unpublish = await headerPost(h.app, `/author/books/${w.book}`, { action: 'unpublish' }, tokens.author);
     assert.equal(unpublish.statusCode, 303);
-    assert.equal(bookRow(h, w.book)?.is_published, 0);
+    assert.equal((await bookRow(h, w.book))?.is_published, 0);
     await headerPost(h.app, `/author/books/${w.book}`, { action: 'publish' }, tokens.author);
   });
 });
@@ -190,7 +191,7 @@ describe('the promotions page', async () => {
     // 08:00 UTC is 11:00 in Dar es Salaam: an end at 11:30 there lies half an hour ahead.
     const res = await saleForm({ sale_price: '6000', sale_ends_at: '2026-03-02T11:30' });
     assert.equal(res.statusCode, 303, res.body);
-    assert.equal(h.db.prepare('SELECT sale_ends_at FROM books WHERE id = ?').pluck().get(w.book), '2026-03-02 08:30:00');
+    assert.equal((await h.one(sql`SELECT sale_ends_at FROM books WHERE id = ${w.book}`))?.sale_ends_at, '2026-03-02 08:30:00');
     assert.equal(await nowPrice(), 6000);
     const quote = json(await get(h.app, `/api/pay.php?book=${w.book}`, tokens.student)).quote as Answer;
     assert.equal(quote.sale_ends_at, '2026-03-02 08:30:00Z');
@@ -219,7 +220,7 @@ describe('the promotions page', async () => {
   test('a code’s end and its on/off switch reach the app’s list and the book page’s Apply', async () => {
     const made = await headerPost(h.app, '/author/promotions/codes', { code: 'week10', percent_off: '10', book_id: String(w.book), max_uses: '5', ends_at: '2026-03-03T11:00' }, tokens.author);
     assert.equal(made.statusCode, 303, made.body);
-    const codeId = h.db.prepare("SELECT id FROM discount_codes WHERE code = 'WEEK10'").pluck().get() as number;
+    const codeId = Number((await h.one(sql`SELECT id FROM discount_codes WHERE code = 'WEEK10'`))?.id);
     const listed = async () => (json(await get(h.app, '/api/author_promos.php', tokens.author)).codes as Answer[]).find((c) => c.code === 'WEEK10') as Answer;
     const apply = async () => json(await get(h.app, `/api/pay.php?book=${w.book}&code=WEEK10`, tokens.student));
     assert.equal((await listed()).is_active, 1);
@@ -251,13 +252,13 @@ describe('the promotions page', async () => {
     }
     const foreignBook = await headerPost(h.app, '/author/promotions/codes', { code: 'GOOD10', percent_off: '10', book_id: String(w.rivalDraft) }, tokens.author);
     assert.equal(fieldError(foreignBook.body, 'new-book_id'), 'Choose one of your books, or all of them.');
-    assert.equal(h.db.prepare("SELECT COUNT(*) FROM discount_codes WHERE code = 'GOOD10'").pluck().get(), 0);
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM discount_codes WHERE code = 'GOOD10'`))?.n, 0);
     const rivalCode = await addCode(h, w.rival.id, { code: 'RIVAL5' });
     const foreign = await headerPost(h.app, `/author/promotions/codes/${rivalCode}`, { is_active: '0' }, tokens.author);
     const missing = await headerPost(h.app, '/author/promotions/codes/999999', { is_active: '0' }, tokens.author);
     assert.equal(foreign.statusCode, 404);
     assert.equal(foreign.body, missing.body);
-    assert.equal(h.db.prepare('SELECT active FROM discount_codes WHERE id = ?').pluck().get(rivalCode), 1);
+    assert.equal((await h.one(sql`SELECT active FROM discount_codes WHERE id = ${rivalCode}`))?.active, 1);
     const foreignSale = await headerPost(h.app, `/author/promotions/books/${w.rivalDraft}`, { sale_price: '1' }, tokens.author);
     const missingSale = await headerPost(h.app, '/author/promotions/books/999999', { sale_price: '1' }, tokens.author);
     assert.equal(foreignSale.statusCode, 404);

@@ -9,6 +9,7 @@ import { splitBuckets } from '../src/authoring/stats.js';
 import { createSession } from '../src/auth/sessions.js';
 import { addBook, addCode, addCopy, addUser, type Answer, get, type Harness, json, makeApp, postForm, postJson, signIn } from './support/harness.js';
 import { q } from './reading-fixtures.js';
+import { sql } from '../src/db/engine.js';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -17,14 +18,9 @@ const DAY = 86_400_000;
 async function sell(h: Harness, userId: number, bookId: number, amount: number, at: string, opts: { codeId?: number; list?: number } = {}): Promise<void> {
   let orderId: number | null = null;
   if (amount > 0) {
-    orderId = Number(
-      h.db
-        .prepare(
-          `INSERT INTO orders (user_id, book_id, amount, list_price, code_id, phone, provider, status, created_at, updated_at, completed_at)
-           VALUES (?, ?, ?, ?, ?, '255712345678', 'sandbox', 'SUCCESS', ?, ?, ?)`,
-        )
-        .run(userId, bookId, amount, opts.list ?? amount, opts.codeId ?? null, at, at, at).lastInsertRowid,
-    );
+    const order = await h.one<{ id: number }>(sql`INSERT INTO orders (user_id, book_id, amount, list_price, code_id, phone, provider, status, created_at, updated_at, completed_at)
+           VALUES (${userId}, ${bookId}, ${amount}, ${opts.list ?? amount}, ${opts.codeId ?? null}, '255712345678', 'sandbox', 'SUCCESS', ${at}, ${at}, ${at}) RETURNING id`);
+    orderId = Number(order?.id);
   }
   await addCopy(h, { userId, bookId, orderId, amount, codeId: opts.codeId ?? null, at });
 }
@@ -609,24 +605,24 @@ test('a long readers list holds the most recently active, by reading or by buyin
   try {
     const author = await person(w, 'lecturer', 'Busy', 'Author');
     const books = [await addBook(w, author.id, { title: 'One' }), await addBook(w, author.id, { title: 'Two' })];
-    const insertUser = w.db.prepare("INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (?, 'Reader', ?, 'student', '!', '2026-01-01 00:00:00')");
+    const insertUser = async (email: string, lastName: string) =>
+      Number(
+        (await w.one<{ id: number }>(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at)
+          VALUES (${email}, 'Reader', ${lastName}, 'student', '!', '2026-01-01 00:00:00') RETURNING id`))?.id,
+      );
     // 260 readers, most with both books; a pseudo-random mix of purchase times and last readings over 200 days.
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const at = () => dbTime(Date.parse('2025-08-01T00:00:00Z') + Math.floor(next() * 200 * DAY));
     for (let i = 0; i < 260; i += 1) {
-      const id = Number(insertUser.run(`many${i}@example.test`, `No ${i}`).lastInsertRowid);
+      const id = await insertUser(`many${i}@example.test`, `No ${i}`);
       for (const book of i % 5 === 0 ? [books[0]] : books) {
         await sell(w, id, book, 1000, at());
-        if (next() < 0.3) w.db.prepare('UPDATE purchases SET last_read_at = ? WHERE user_id = ? AND book_id = ?').run(at(), id, book);
+        if (next() < 0.3) await w.run(sql`UPDATE purchases SET last_read_at = ${at()} WHERE user_id = ${id} AND book_id = ${book}`);
       }
     }
-    const expected = w.db
-      .prepare(
-        `SELECT user_id FROM purchases WHERE author_id = ? GROUP BY user_id
-         ORDER BY MAX(MAX(created_at, COALESCE(last_read_at, ''))) DESC, user_id DESC LIMIT 200`,
-      )
-      .all(author.id)
+    const expected = (await w.all(sql`SELECT user_id FROM purchases WHERE author_id = ${author.id} GROUP BY user_id
+         ORDER BY MAX(${w.engine.d.greatest(sql`created_at`, sql`COALESCE(last_read_at, created_at)`)}) DESC, user_id DESC LIMIT 200`))
       .map((r) => (r as { user_id: number }).user_id);
     const list = (await stats(w, author.token, '/api/author_readers.php')).readers as Answer[];
     assert.equal(list.length, 200);

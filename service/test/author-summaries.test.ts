@@ -174,20 +174,22 @@ describe('page views of one book raced by two processes on one PostgreSQL databa
       for (const c of children) c.stdin.write('go\n');
       let done = false;
       const finished = Promise.all(lines.map(async (l) => JSON.parse((await l.next()).value as string) as { opened: number })).finally(() => (done = true));
-      let waited = 0;
+      let waiting: { wait_event: string; query: string }[] = [];
       let rollups = 0;
       while (!done) {
-        waited = Math.max(
-          waited,
-          Number((await e.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`))?.n),
+        // Row locks: waiting for the transaction holding the row, or for the row itself (a file
+        // growing, 'extend', is no row's lock and passes in a moment).
+        waiting = await e.all(
+          sql`SELECT wait_event, query FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event IN ('transactionid', 'tuple')`,
         );
-        if (waited > 0) break;
+        if (waiting.length > 0) break;
         if (await rollUpOnce(e)) rollups++;
       }
       release();
       await held;
       const results = await finished;
-      assert.equal(waited, 0, 'a writer or the rollup waited on a lock');
+      assert.deepEqual(waiting, [], 'a writer or the rollup waited on a row');
       assert.ok(rollups > 0);
       assert.deepEqual(results, [{ opened: 15 * 4 * rounds }, { opened: 15 * 4 * rounds }]);
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { openDb } from '../src/db/index.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { demoReaders } from '../src/demo/history.js';
-import { get, json, makeApp, signIn, testConfig } from './support/harness.js';
+import { addUser, get, json, makeApp, signIn, testConfig } from './support/harness.js';
 
 test('the demo seed makes a full catalogue once, and its printed password works', async () => {
   const db = openDb(':memory:');
@@ -39,6 +39,10 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   const token = await signIn(h.app, 'student@vasimo.demo', again.password);
   const list = json(await get(h.app, '/api/books.php', token)).books as { owned: number; last_section: number | null }[];
   assert.equal(list.filter((b) => b.owned === 1 && b.last_section !== null).length, 1);
+  // A new student, asking after the demo student, is not given the demo student's copy and place.
+  const newcomer = await addUser(h);
+  const theirs = json(await get(h.app, '/api/books.php', await signIn(h.app, newcomer.email))).books as { owned: number; last_section: number | null }[];
+  assert.deepEqual(theirs.filter((b) => b.owned === 1 || b.last_section !== null), []);
   const quote = json(await get(h.app, `/api/pay.php?book=${books.find((b) => b.sale_price !== null)?.id}&code=KARIBU20`, token));
   assert.equal(quote.code_error, null);
   assert.equal(quote.quote.promo.percent_off, 20);

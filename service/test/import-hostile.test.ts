@@ -10,6 +10,7 @@ import { addUser, get, json, makeApp, signIn, type Answer } from './support/harn
 import { uploadDocx } from './support/upload.js';
 import { para, rawDocx, zip } from './support/zip-writer.js';
 import { barChartPng } from '../src/demo/docx-builder.js';
+import { sql } from '../src/db/engine.js';
 
 // Every hostile upload runs against a service whose database lives in its own folder, so the
 // test can see that a refusal leaves neither a file nor a row behind.
@@ -25,7 +26,7 @@ after(async () => {
 });
 
 const listing = () => fs.readdirSync(dataDir).sort();
-const rows = () => h.db.prepare('SELECT (SELECT COUNT(*) FROM books) AS books, (SELECT COUNT(*) FROM sections) AS sections').get();
+const rows = async () => (await h.one(sql`SELECT (SELECT COUNT(*) FROM books) AS books, (SELECT COUNT(*) FROM sections) AS sections`));
 
 const billionLaughs =
   '<!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
@@ -120,13 +121,13 @@ const refused: [string, () => Buffer, number, RegExp][] = [
 describe('hostile uploads are refused and leave nothing behind', () => {
   for (const [name, make, status, message] of refused) {
     test(name, async () => {
-      const before = { files: listing(), rows: rows() };
+      const before = { files: listing(), rows: await rows() };
       const res = await uploadDocx(h.app, token, make());
       assert.equal(res.statusCode, status, res.body);
       const answer = json(res);
       assert.equal(answer.success, false);
       assert.match(answer.message, message);
-      assert.deepEqual({ files: listing(), rows: rows() }, before);
+      assert.deepEqual({ files: listing(), rows: await rows() }, before);
     });
   }
 
@@ -142,7 +143,7 @@ async function importAndRead(doc: Buffer): Promise<{ answer: Answer; html: strin
   const res = await uploadDocx(h.app, token, doc);
   assert.equal(res.statusCode, 200, res.body);
   const answer = json(res);
-  const html = (h.db.prepare('SELECT group_concat(html, \'\n\') AS h FROM sections WHERE book_id = ?').get(answer.book_id) as { h: string }).h;
+  const html = (await h.all<{ html: string }>(sql`SELECT html FROM sections WHERE book_id = ${answer.book_id} ORDER BY position`)).map((s) => s.html).join('\n');
   return { answer, html };
 }
 
@@ -178,7 +179,7 @@ describe('hostile content inside a good document is cleaned', () => {
     assert.match(html, /<a>click me<\/a>/);
     assert.match(html, /<a href="https:\/\/www\.bot\.go\.tz\/">the central bank<\/a>/);
     assert.match(html, /<img [^>]*src="data:image\/png;base64,iVBORw0KGgo/);
-    const chapterTitle = (h.db.prepare('SELECT title FROM sections WHERE book_id = ? AND level = 1').get(answer.book_id) as { title: string }).title;
+    const chapterTitle = ((await h.one(sql`SELECT title FROM sections WHERE book_id = ${answer.book_id} AND level = 1`)) as { title: string }).title;
     assert.equal(chapterTitle, 'Chapter <script>alert(1)</script>', 'a title is plain text, shown as typed');
   });
 
@@ -231,7 +232,7 @@ describe('hostile content inside a good document is cleaned', () => {
       await addUser(roomy, { email: 'roomy@example.test', role: 'lecturer' });
       const res = await uploadDocx(roomy.app, await signIn(roomy.app, 'roomy@example.test'), doc);
       assert.equal(res.statusCode, 200, res.body);
-      const html = (roomy.db.prepare('SELECT group_concat(html) AS h FROM sections').get() as { h: string }).h;
+      const html = (await roomy.all<{ html: string }>(sql`SELECT html FROM sections ORDER BY id`)).map((s) => s.html).join(',');
       assert.equal((html.match(/<img/g) ?? []).length, 1, 'only the small PNG is kept');
       assert.doesNotMatch(html, /svg|onload/);
     } finally {
@@ -258,7 +259,7 @@ describe('the upload endpoint itself', () => {
     }
     const top = await uploadDocx(h.app, token, doc, { price: '10000000' });
     assert.equal(top.statusCode, 200, top.body);
-    assert.equal(h.db.prepare('SELECT price FROM books WHERE id = ?').pluck().get(json(top).book_id), 10_000_000);
+    assert.equal((await h.one(sql`SELECT price FROM books WHERE id = ${json(top).book_id}`))?.price, 10_000_000);
     const wrong = await uploadDocx(h.app, token, doc, { fields: { action: 'publish', price: '5000' } });
     assert.equal(wrong.statusCode, 400);
   });

@@ -7,20 +7,17 @@ import { addUser, get, json, makeApp, signIn, type Answer } from './support/harn
 import { uploadDocx } from './support/upload.js';
 import { para, rawDocx } from './support/zip-writer.js';
 import { barChartPng, buildDocx } from '../src/demo/docx-builder.js';
+import { sql } from '../src/db/engine.js';
 
 const h = await makeApp({ env: { VASIMO_UPLOAD_MAX_MB: '5' } });
 await addUser(h, { email: 'author@example.test', role: 'lecturer' });
 const token = await signIn(h.app, 'author@example.test');
 
-const bookCount = () => (h.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
+const bookCount = async () => ((await h.one(sql`SELECT COUNT(*) AS n FROM books`)) as { n: number }).n;
 
-function questionsOf(bookId: number) {
-  return h.db
-    .prepare(
-      `SELECT q.question, q.choices_json, q.answer FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
-       JOIN sections s ON s.id = z.section_id WHERE s.book_id = ? ORDER BY s.position, q.position`,
-    )
-    .all(bookId) as { question: string; choices_json: string | null; answer: string }[];
+async function questionsOf(bookId: number) {
+  return (await h.all(sql`SELECT q.question, q.choices_json, q.answer FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
+       JOIN sections s ON s.id = z.section_id WHERE s.book_id = ${bookId} ORDER BY s.position, q.position`)) as { question: string; choices_json: string | null; answer: string }[];
 }
 
 /**
@@ -89,7 +86,7 @@ describe('the import reads what Word and other tools write', () => {
       const res = await uploadDocx(h.app, token, document);
       assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
       assert.match(json(res).message, /1 self-test\./, name);
-      const questions = questionsOf(json(res).book_id as number);
+      const questions = await questionsOf(json(res).book_id as number);
       assert.deepEqual(
         questions.map((q) => [q.question, JSON.parse(q.choices_json ?? '[]').map((c: Answer) => c.text), q.answer]),
         [
@@ -120,7 +117,7 @@ describe('the import reads what Word and other tools write', () => {
     const res = await uploadDocx(h.app, token, await Packer.toBuffer(doc));
     assert.equal(res.statusCode, 200, res.body);
     assert.match(json(res).message, /^Imported “Uchumi wa Kilimo”: 1 chapter/);
-    const html = (h.db.prepare('SELECT html FROM sections WHERE book_id = ?').get(json(res).book_id) as { html: string }).html;
+    const html = ((await h.one(sql`SELECT html FROM sections WHERE book_id = ${json(res).book_id}`)) as { html: string }).html;
     assert.equal(html, '<p>Soil is the farmer’s capital.</p><p>Not a title: it is inside a chapter</p>', 'no class is kept in the page');
     // The Title property still comes first, and without either the first Heading 1 names the book.
     const titled = await buildDocx({ title: 'From the properties', blocks: [{ h1: 'Soils' }, { p: 'x' }] });
@@ -148,7 +145,7 @@ describe('one upload tells every fault at once', () => {
         ...faulty('Trade', 8, 3),
       ],
     });
-    const before = bookCount();
+    const before = await bookCount();
     const res = await uploadDocx(h.app, token, doc);
     assert.equal(res.statusCode, 422, res.body);
     const { message } = json(res);
@@ -163,7 +160,7 @@ describe('one upload tells every fault at once', () => {
         'Give each question at least two lettered choices (press Tab on the next line) or a line “Answer: …”. ' +
         'Make the right choice, and only it, bold.',
     );
-    assert.equal(bookCount(), before);
+    assert.equal(await bookCount(), before);
   });
 
   test('one fault alone keeps its full explanation', async () => {
@@ -206,7 +203,7 @@ describe('dropped pictures', () => {
       'Imported “One”: 3 chapters, 0 sections, 0 self-tests. It is a draft until you publish it. ' +
         '3 pictures were left out: 2 larger than 1 MB (chapters 2 and 3), 1 not a PNG, JPEG, GIF or WebP picture (chapter 3).',
     );
-    const pages = h.db.prepare('SELECT title, html FROM sections WHERE book_id = ? ORDER BY position').all(json(res).book_id) as { title: string; html: string }[];
+    const pages = (await h.all(sql`SELECT title, html FROM sections WHERE book_id = ${json(res).book_id} ORDER BY position`)) as { title: string; html: string }[];
     assert.deepEqual(
       pages.map((p) => [p.title, p.html.replace(/base64,[^"]+/, 'base64,…')]),
       [
@@ -233,7 +230,7 @@ describe('the same document uploaded twice', () => {
       'Imported “Principles of Accounting”: 1 chapter, 0 sections, 0 self-tests. It is a draft until you publish it. ' +
         'You already have a book with this title (draft, uploaded 20 Dec 2026).',
     );
-    h.db.prepare('UPDATE books SET is_published = 1 WHERE id = ?').run(json(second).book_id);
+    await h.run(sql`UPDATE books SET is_published = 1 WHERE id = ${json(second).book_id}`);
     const third = json(await uploadDocx(h.app, token, doc)).message as string;
     assert.match(third, /You already have a book with this title \(published, uploaded 5 Jan\)\.$/);
     const titles = (json(await get(h.app, '/api/books.php', token)).books as Answer[]).filter((b) => b.title === 'Principles of Accounting');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { addUser, get, json, makeApp, signIn, type Harness } from './support/harness.js';
 import { uploadDocx } from './support/upload.js';
 import { para, rawDocx } from './support/zip-writer.js';
+import { sql } from '../src/db/engine.js';
 
 // The converter's cost follows the number of elements: documents of many tiny paragraphs are
 // small files that take seconds and hundreds of megabytes to convert.
@@ -26,7 +27,7 @@ async function service(env: Record<string, string> = {}) {
   return { h, author: await signIn(h.app, 'author@example.test'), student: await signIn(h.app, 'student@example.test') };
 }
 
-const books = (h: Harness) => (h.db.prepare('SELECT (SELECT COUNT(*) FROM books) AS books, (SELECT COUNT(*) FROM sections) AS sections').get() as object);
+const books = async (h: Harness) => ((await h.one(sql`SELECT (SELECT COUNT(*) FROM books) AS books, (SELECT COUNT(*) FROM sections) AS sections`)) as object);
 
 describe('a heavy document does not hold up the service', () => {
   test('a student’s library is answered while a long conversion runs, and the book is imported', async () => {
@@ -64,11 +65,11 @@ describe('documents beyond what one import may take are refused, and nothing is 
   for (const [name, make, env, why] of cases) {
     test(name, async () => {
       const { h, author } = await service(env);
-      const before = books(h);
+      const before = await books(h);
       const res = await uploadDocx(h.app, author, make());
       assert.equal(res.statusCode, 413, res.body);
       assert.deepEqual(json(res), { success: false, message: `This document is too complex to import: ${why}. Split it into smaller books.` });
-      assert.deepEqual(books(h), before);
+      assert.deepEqual(await books(h), before);
       // The refusal frees the import's place, which every service in the process shares: a small
       // document goes through at once (under the usual limits: a loaded machine may take longer
       // than the one second the time-limit case allows even for a small one).
@@ -84,7 +85,7 @@ describe('imports share one process-wide place', () => {
     const first = await service();
     const second = await service();
     const doc = rawDocx({ body: para('Queued', 'Heading1') + para('Text.') });
-    const before = [books(first.h), books(second.h)];
+    const before = [await books(first.h), await books(second.h)];
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? uploadDocx(first.h.app, first.author, doc) : uploadDocx(second.h.app, second.author, doc))),
     );
@@ -92,7 +93,7 @@ describe('imports share one process-wide place', () => {
     assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 200, 200, 200, 503], answers.map((r) => r.body).join('\n'));
     assert.equal(json(busy[0]).message, 'Several books are being imported right now. Please try again in a minute.');
     assert.equal(busy[0].headers['retry-after'], '30');
-    const stored = (h: Harness, was: object) => (books(h) as { books: number }).books - (was as { books: number }).books;
-    assert.equal(stored(first.h, before[0]) + stored(second.h, before[1]), 5);
+    const stored = async (h: Harness, was: object) => ((await books(h)) as { books: number }).books - (was as { books: number }).books;
+    assert.equal((await stored(first.h, before[0])) + (await stored(second.h, before[1])), 5);
   });
 });

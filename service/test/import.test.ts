@@ -4,6 +4,7 @@ import { addUser, get, json, makeApp, postForm, signIn, type Answer } from './su
 import { uploadDocx } from './support/upload.js';
 import { demoTextbookDocx } from '../src/demo/textbook-docx.js';
 import { buildDocx, barChartPng } from '../src/demo/docx-builder.js';
+import { sql } from '../src/db/engine.js';
 
 describe('book upload: a good document', async () => {
   const h = await makeApp();
@@ -30,7 +31,7 @@ describe('book upload: a good document', async () => {
     // The card's pages are the reader's: every contents entry below is one, whatever an
     // earlier import stored as its word estimate.
     assert.equal(book.pages, 7);
-    h.db.prepare('UPDATE books SET page_count = 1 WHERE id = ?').run(book.id);
+    await h.run(sql`UPDATE books SET page_count = 1 WHERE id = ${book.id}`);
     const again = (json(await get(h.app, '/api/books.php', token)).books as Answer[]).find((b) => b.id === book.id);
     assert.equal(again?.pages, 7);
 
@@ -47,12 +48,8 @@ describe('book upload: a good document', async () => {
         [2, 'Gross profit', false],
       ],
     );
-    const questions = h.db
-      .prepare(
-        `SELECT q.type, q.question, q.choices_json, q.answer FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
-         JOIN sections s ON s.id = z.section_id WHERE s.book_id = ? ORDER BY q.position`,
-      )
-      .all(book.id) as { type: string; question: string; choices_json: string | null; answer: string }[];
+    const questions = (await h.all(sql`SELECT q.type, q.question, q.choices_json, q.answer FROM quiz_questions q JOIN quizzes z ON z.id = q.quiz_id
+         JOIN sections s ON s.id = z.section_id WHERE s.book_id = ${book.id} ORDER BY q.position`)) as { type: string; question: string; choices_json: string | null; answer: string }[];
     assert.deepEqual(
       questions.map((q) => [q.type, q.answer]),
       [
@@ -79,12 +76,12 @@ describe('book upload: a good document', async () => {
     );
     assert.deepEqual([marked.score, marked.total], [2, 3]);
 
-    const picture = h.db.prepare("SELECT html FROM sections WHERE book_id = ? AND title = 'Balancing the book'").get(book.id) as { html: string };
+    const picture = (await h.one(sql`SELECT html FROM sections WHERE book_id = ${book.id} AND title = 'Balancing the book'`)) as { html: string };
     const src = /<img[^>]+src="data:image\/png;base64,([A-Za-z0-9+/=]+)"/.exec(picture.html)?.[1] ?? '';
     assert.deepEqual([...Buffer.from(src, 'base64').subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'the picture itself, a PNG');
     // The front matter before the first Heading 1 is not a page of any chapter.
-    const all = h.db.prepare('SELECT group_concat(html) AS h FROM sections WHERE book_id = ?').get(book.id) as { h: string };
-    assert.doesNotMatch(all.h, /A short demo textbook/);
+    const all = (await h.all<{ html: string }>(sql`SELECT html FROM sections WHERE book_id = ${book.id}`)).map((s) => s.html).join('\n');
+    assert.doesNotMatch(all, /A short demo textbook/);
   });
 
   test('without a title property the first Heading 1 names the book; one chapter and its section are two pages', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, postForm, signIn } from './support/harness.js';
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
+import { sql } from '../src/db/engine.js';
 
 async function world() {
   const h = await makeApp({ env: { VASIMO_PUBLIC_URL: 'https://books.example.test/' } });
@@ -45,7 +46,7 @@ describe('publish and unpublish', async () => {
     assert.ok(!(await catalogue(h, tokens.newcomer)).includes(w.draft));
     assert.equal((await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).statusCode, 404);
     assert.ok((await catalogue(h, tokens.buyer)).includes(w.draft), 'the owner keeps it in the library');
-    const section = h.db.prepare('SELECT id FROM sections WHERE book_id = ? ORDER BY position DESC LIMIT 1').get(w.draft) as { id: number };
+    const section = (await h.one(sql`SELECT id FROM sections WHERE book_id = ${w.draft} ORDER BY position DESC LIMIT 1`)) as { id: number };
     assert.equal((await get(h.app, `/api/book_reader.php?section=${section.id}`, tokens.buyer)).statusCode, 200, 'and reads it');
     const mine = (json(await get(h.app, '/api/books.php', tokens.author)).books as Answer[]).find((b) => b.id === w.draft);
     assert.equal(mine?.is_published, 0);
@@ -55,7 +56,7 @@ describe('publish and unpublish', async () => {
     const res = await publish(tokens.author, w.empty, '1');
     assert.equal(res.statusCode, 409);
     assert.match(json(res).message, /“Empty Book” has no pages yet/);
-    assert.equal((h.db.prepare('SELECT is_published FROM books WHERE id = ?').get(w.empty) as { is_published: number }).is_published, 0);
+    assert.equal(((await h.one(sql`SELECT is_published FROM books WHERE id = ${w.empty}`)) as { is_published: number }).is_published, 0);
   });
 
   test('only the book’s own author may change it', async () => {
@@ -74,7 +75,7 @@ describe('publish and unpublish', async () => {
     }
     const rivalTry = await publish(tokens.rival, w.draft, '1');
     assert.equal(json(rivalTry).message, 'This book was not found among your books.');
-    assert.equal((h.db.prepare('SELECT is_published FROM books WHERE id = ?').get(w.draft) as { is_published: number }).is_published, 0);
+    assert.equal(((await h.one(sql`SELECT is_published FROM books WHERE id = ${w.draft}`)) as { is_published: number }).is_published, 0);
   });
 });
 
@@ -94,7 +95,7 @@ describe('author_promos', async () => {
 
   test('lists the author’s books with prices and share links, and their codes', async () => {
     const day = 86_400_000;
-    h.db.prepare('UPDATE books SET sale_price = 6000, sale_ends_at = ?, preview_chapters = 1 WHERE id = ?').run(dbTime(h.clock.now() + day), w.draft);
+    await h.run(sql`UPDATE books SET sale_price = 6000, sale_ends_at = ${dbTime(h.clock.now() + day)}, preview_chapters = 1 WHERE id = ${w.draft}`);
     await addCode(h, w.author.id, { code: 'ALLBOOKS', percentOff: 15, uses: 3 });
     await addCode(h, w.author.id, { code: 'ONEBOOK', bookId: w.draft, percentOff: 30, maxUses: 3, uses: 3 });
     await addCode(h, w.rival.id, { code: 'RIVALS' });
@@ -126,7 +127,7 @@ describe('author_promos', async () => {
   });
 
   test('a sale price saved here is what the book page quotes; empty ends the sale', async () => {
-    h.db.prepare('UPDATE books SET is_published = 1 WHERE id = ?').run(w.draft);
+    await h.run(sql`UPDATE books SET is_published = 1 WHERE id = ${w.draft}`);
     const res = await save(tokens.author, saleFields(' 5000 '));
     assert.equal(res.statusCode, 200, res.body);
     const quote = json(await get(h.app, `/api/pay.php?book=${w.draft}`, tokens.newcomer)).quote as Answer;
@@ -140,7 +141,7 @@ describe('author_promos', async () => {
   test('a code saved here is accepted by the quote, in capitals', async () => {
     const res = await save(tokens.author, codeFields({ code: ' shule25 ', percent_off: '25', book_id: String(w.draft), max_uses: '10' }));
     assert.equal(res.statusCode, 200, res.body);
-    const row = h.db.prepare("SELECT * FROM discount_codes WHERE code = 'SHULE25'").get() as Answer;
+    const row = (await h.one(sql`SELECT * FROM discount_codes WHERE code = 'SHULE25'`)) as Answer;
     assert.equal(row.book_id, w.draft);
     assert.equal(row.max_uses, 10);
     const answer = json(await get(h.app, `/api/pay.php?book=${w.draft}&code=shule25`, tokens.newcomer));
@@ -181,13 +182,13 @@ describe('author_promos', async () => {
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.match(json(res).message, message, name);
     }
-    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM discount_codes WHERE author_id = ?').get(w.author.id) as { n: number }).n, 3);
+    assert.equal(((await h.one(sql`SELECT COUNT(*) AS n FROM discount_codes WHERE author_id = ${w.author.id}`)) as { n: number }).n, 3);
   });
 
   test('a good code for all books, then the same code again', async () => {
     const first = await save(tokens.author, codeFields({ code: 'Mwaka2026', max_uses: '' }));
     assert.equal(first.statusCode, 200, first.body);
-    const row = h.db.prepare("SELECT author_id, book_id, percent_off, max_uses, active FROM discount_codes WHERE code = 'MWAKA2026'").get() as Answer;
+    const row = (await h.one(sql`SELECT author_id, book_id, percent_off, max_uses, active FROM discount_codes WHERE code = 'MWAKA2026'`)) as Answer;
     assert.deepEqual({ ...row }, { author_id: w.author.id, book_id: null, percent_off: 20, max_uses: null, active: 1 });
     const again = await save(tokens.author, codeFields({ code: 'MWAKA2026' }));
     assert.equal(again.statusCode, 409);
@@ -195,11 +196,11 @@ describe('author_promos', async () => {
   });
 
   test('another author can neither price nor make codes for the first author’s book', async () => {
-    const before = h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft);
+    const before = (await h.one(sql`SELECT sale_price, sale_ends_at FROM books WHERE id = ${w.draft}`));
     assert.equal((await save(tokens.rival, saleFields('1000'))).statusCode, 404);
-    assert.deepEqual(h.db.prepare('SELECT sale_price, sale_ends_at FROM books WHERE id = ?').get(w.draft), before);
+    assert.deepEqual((await h.one(sql`SELECT sale_price, sale_ends_at FROM books WHERE id = ${w.draft}`)), before);
     assert.equal((await save(tokens.rival, codeFields({ code: 'STEAL50', book_id: String(w.draft) }))).statusCode, 404);
-    assert.equal(h.db.prepare("SELECT 1 FROM discount_codes WHERE code = 'STEAL50'").get(), undefined);
+    assert.equal((await h.one(sql`SELECT 1 FROM discount_codes WHERE code = 'STEAL50'`)), undefined);
     // A code for all of the rival's books does not reach the first author's book.
     assert.equal((await save(tokens.rival, codeFields({ code: 'RIVALALL', percent_off: '90' }))).statusCode, 200);
     assert.equal(json(await get(h.app, `/api/pay.php?book=${w.draft}&code=RIVALALL`, tokens.newcomer)).code_error, 'This code is not valid for this book.');

@@ -18,6 +18,15 @@ import {
 import { findQuiz, isCorrect, mark, normaliseWord, quizQuestions, quizRecord, saveAttempt, type QuestionRow } from '../src/reading/marking.js';
 import { CatalogueCache, catalogueFor } from '../src/catalog/catalogue.js';
 import { ENGINES } from './support/engines.js';
+import { writeCatalogue } from '../src/catalog/versions.js';
+import { copyGranted } from '../src/authoring/summaries.js';
+
+/** A copy given, as the payment side grants it. */
+const give = (e: Engine, userId: number, bookId: number) =>
+  e.tx(async (ex) => {
+    const row = await e.one<{ id: number }>(sql`INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (${userId}, ${bookId}, 0, ${T}) RETURNING id`, ex);
+    await copyGranted(e, ex, Number(row?.id));
+  });
 
 const T = '2026-01-10 08:00:00';
 
@@ -255,7 +264,7 @@ for (const factory of ENGINES) {
           ],
         );
         // A copy and a reading position: the book read last comes first, with where to go on.
-        await e.run(sql`INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (${student}, ${later}, 0, ${T})`);
+        await give(e, student, later);
         const [, second] = await bookSections(e, book);
         await recordRead(e, student, second, T);
         const cache = await CatalogueCache.open(e, 1 << 20);
@@ -264,8 +273,8 @@ for (const factory of ENGINES) {
           [book, 0, null],
           [later, 1, null],
         ]);
-        await e.run(sql`UPDATE books SET title = 'Renamed' WHERE id = ${later}`);
-        await e.run(sql`INSERT INTO purchases (user_id, book_id, amount, created_at) VALUES (${student}, ${book}, 0, ${T})`);
+        await writeCatalogue(e, sql`UPDATE books SET title = 'Renamed' WHERE id = ${later}`);
+        await give(e, student, book);
         assert.deepEqual((await read()).map((b) => [b.id, b.owned, b.last_section]), [
           [book, 1, second.id],
           [later, 1, null],

@@ -8,6 +8,7 @@ import { MAX_TITLE_LENGTH } from './import/split.js';
 import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
 import { bookForgotten, questionsForgotten } from './summaries.js';
+import { catalogueChanged, writeCatalogue } from '../catalog/versions.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -87,7 +88,8 @@ export async function saveBookDetails(engine: Engine, authorId: number, bookId: 
   }
   check.done();
 
-  await engine.run(
+  await writeCatalogue(
+    engine,
     sql`UPDATE books SET title = ${title}, description = ${description === '' ? null : description}, price = ${price}, preview_chapters = ${preview},
           updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
@@ -124,6 +126,7 @@ export function deleteBook(engine: Engine, authorId: number, bookId: number): Pr
     );
     await questionsForgotten(engine, ex, questions.map((q) => Number(q.id)));
     await engine.run(sql`DELETE FROM books WHERE id = ${book.id}`, ex);
+    await catalogueChanged(engine, ex);
     await bookForgotten(engine, ex, book.id);
     return { title: book.title };
   });

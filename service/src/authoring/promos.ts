@@ -6,6 +6,7 @@ import { apiTime, dbTime, parseDbTime } from '../time.js';
 import { ownBook } from './own-book.js';
 import { FieldCheck, onField } from './field-errors.js';
 import { parseLocalDateTime } from './local-time.js';
+import { writeCatalogue } from '../catalog/versions.js';
 
 /**
  * An author's sale prices and discount codes. They are stored where the book page's quote
@@ -141,7 +142,8 @@ export async function saveBook(engine: Engine, authorId: number, fields: Fields,
   }
   check.done();
 
-  await engine.run(
+  await writeCatalogue(
+    engine,
     sql`UPDATE books SET sale_price = ${salePrice}, sale_ends_at = ${salePrice === null ? null : endsAt}, preview_chapters = ${preview}, updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
   );

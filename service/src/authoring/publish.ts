@@ -2,6 +2,7 @@ import { portable, sql, type Engine } from '../db/engine.js';
 import { ApiError } from '../http.js';
 import { dbTime } from '../time.js';
 import { ownBook } from './own-book.js';
+import { writeCatalogue } from '../catalog/versions.js';
 
 /**
  * Publishing puts a book in the catalogue; unpublishing takes it out for new buyers only:
@@ -17,7 +18,7 @@ export async function setPublished(engine: Engine, authorId: number, bookId: num
   if (published && counted.sections === 0) {
     throw new ApiError(409, `“${book.title}” has no pages yet, so it cannot be published. Upload its .docx with at least one Heading 1 first.`);
   }
-  await engine.run(sql`UPDATE books SET is_published = ${published ? 1 : 0}, updated_at = ${dbTime(now)} WHERE id = ${book.id}`);
+  await writeCatalogue(engine, sql`UPDATE books SET is_published = ${published ? 1 : 0}, updated_at = ${dbTime(now)} WHERE id = ${book.id}`);
   return {
     is_published: published ? 1 : 0,
     pages: counted.pages,

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { sql, sqliteEngine, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
 import { statement } from '../db/statements.js';
+import { readerCatalogueChangedSql } from '../catalog/versions.js';
 
 /*
  * The author figures' summaries, written by the code that records what they count, in that
@@ -66,7 +67,8 @@ const readSecondsOf = (d: SqlDialect, user: Sql, book: Sql) => sql`(
 
 /**
  * A copy was just granted (its purchases row inserted): its author and list price, a summary of
- * what its holder already read in the free preview, and its sale, pages and reader counted.
+ * what its holder already read in the free preview, its sale, pages and reader counted, and its
+ * holder's books list made stale.
  */
 export const copyGrantedWrites =
   (copyId: number): Writes =>
@@ -93,6 +95,7 @@ export const copyGrantedWrites =
       sql`INSERT INTO author_readers (author_id, user_id, copies)
           SELECT p.author_id, p.user_id, 1 FROM purchases p WHERE p.id = ${copyId} AND p.author_id IS NOT NULL
           ON CONFLICT (author_id, user_id) DO UPDATE SET copies = author_readers.copies + 1`,
+      readerCatalogueChangedSql(sql`SELECT p.user_id FROM purchases p WHERE p.id = ${copyId}`),
     ];
   };
 
@@ -111,6 +114,7 @@ export const removeCopyWrites =
           SELECT p.book_id, -p.pages_read, 0, 0 FROM purchases p WHERE p.id = ${copyId} AND p.pages_read <> 0`,
       sql`UPDATE author_readers SET copies = copies - 1 WHERE author_id = ${of('author_id')} AND user_id = ${of('user_id')}`,
       sql`DELETE FROM author_readers WHERE author_id = ${of('author_id')} AND user_id = ${of('user_id')} AND copies <= 0`,
+      readerCatalogueChangedSql(sql`SELECT p.user_id FROM purchases p WHERE p.id = ${copyId}`),
       sql`DELETE FROM purchases WHERE id = ${copyId}`,
     ];
   };

@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { sql, type Engine, type Executor } from '../db/engine.js';
+import { sql, type Engine } from '../db/engine.js';
 import { BOOK_COLUMNS, BOOK_FROM, type BookRow } from './books.js';
 import { nowPrice, nowPriceChangesAt } from './pricing.js';
 
 /*
  * The books list, built with one query and kept compressed until the catalogue changes.
  *
- * An answer is cached under the catalogue's versions (kept by triggers, see migration 010): the
+ * An answer is cached under the catalogue's versions (moved by the writers, see versions.ts): the
  * shared version moves with any change of a book, its pages or an author's name; a reader's own
  * version with their copies and reading positions. A student who holds nothing and has read
  * nothing gets the same answer as every other such student, so they share one entry; everyone
  * else has their own, which no one else is ever given. An answer also expires when a price in it
- * changes by itself (a sale ending). Anything else that changes what the list shows must call
- * bumpCatalogueVersion.
+ * changes by itself (a sale ending). Anything that changes what the list shows moves a version in
+ * its own transaction.
  */
 
 export interface CatalogueUser {
@@ -39,16 +39,8 @@ const studentBooks = (user: number) => sql`SELECT ${sql.raw(BOOK_COLUMNS)}, ${CO
 const authorBooks = (user: number) => sql`SELECT ${sql.raw(BOOK_COLUMNS)}, ${COUNTS}, 0 AS owned, NULL AS position
   FROM ${sql.raw(BOOK_FROM)} WHERE b.author_id = ${user} ORDER BY b.created_at DESC, b.id DESC`;
 
-/** How many triggers migration 010 made to move the versions. */
-const VERSION_TRIGGERS = 13;
-
 const versions = (user: number) => sql`SELECT (SELECT version FROM catalogue_version WHERE id = 1) AS shared,
   (SELECT version FROM reader_catalogue_versions WHERE user_id = ${user}) AS own`;
-
-/** For a change the triggers do not see: every cached answer is built again on its next read. */
-export async function bumpCatalogueVersion(engine: Engine, ex?: Executor): Promise<void> {
-  await engine.run(sql`UPDATE catalogue_version SET version = version + 1 WHERE id = 1`, ex);
-}
 
 /** One element of the books list. */
 function bookRecord(b: Row, user: CatalogueUser, now: number) {
@@ -134,26 +126,20 @@ export class CatalogueCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
-  /**
-   * False when a version trigger is missing (a later migration that rebuilt a table drops the
-   * table's triggers): then every read is built afresh rather than risk a stale answer.
-   */
   static async open(engine: Engine, budgetBytes: number): Promise<CatalogueCache> {
-    const triggers = await engine.triggers();
-    return new CatalogueCache(engine, budgetBytes, triggers.filter((t) => t.startsWith('catalogue_')).length >= VERSION_TRIGGERS);
+    return new CatalogueCache(engine, budgetBytes);
   }
 
   private constructor(
     private readonly engine: Engine,
     private readonly budgetBytes: number,
-    readonly keeps: boolean,
   ) {}
 
   /** The user's answer: from the cache while the catalogue has not changed, else built and kept. */
   async answer(user: CatalogueUser, now: number): Promise<CatalogueAnswer> {
     const before = await this.where(user);
     const found = this.entries.get(before.key);
-    if (this.keeps && found && found.stamp === before.stamp && now < found.expiresAt) {
+    if (found && found.stamp === before.stamp && now < found.expiresAt) {
       // Most recently read last: eviction takes from the front.
       this.entries.delete(before.key);
       this.entries.set(before.key, found);
@@ -162,7 +148,6 @@ export class CatalogueCache {
     if (found) this.drop(found);
     const built = await catalogueFor(this.engine, user, now);
     const entry = this.entry(before.key, before.stamp, built.expiresAt, Buffer.from(JSON.stringify({ success: true, books: built.books })));
-    if (!this.keeps) return entry;
     // Versions only grow and move in the same transaction as what they stand for, so unchanged
     // versions after the books were read mean the books are what those versions stand for. A
     // write in between (another request, another instance) leaves this answer uncached.

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db/statements.js';
 import { applyNow, attemptSavedWrites } from '../authoring/summaries.js';
+import { catalogueChangedWrites } from './versions.js';
 import { pagesToWrite, type ChapterInput } from '../reading/content.js';
 import type { AttemptInput, QuestionRow } from '../reading/marking.js';
 
@@ -30,6 +31,7 @@ export function addBookContent(db: Database, bookId: number, chapters: ChapterIn
       const quiz = insertQuiz.get(section.id, page.quiz.chapter) as { id: number };
       for (const q of page.quiz.questions) insertQuestion.run(quiz.id, q.position, q.type, q.question, q.choicesJson, q.answer, q.answerText);
     }
+    applyNow(db, catalogueChangedWrites);
     return { chapters: chapters.length, pages: pages.length };
   })();
 }

@@ -4,6 +4,8 @@ import { sqliteEngine, postgresEngine, isPostgresUrl } from './engine.js';
 import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSIONS } from './migrations/postgres_baseline.js';
 import sharedAttempts from './migrations/011_shared_attempts.js';
 import summaryDeltas from './migrations/012_summary_deltas.js';
+import catalogueVersions from './migrations/013_catalogue_versions.js';
+import readerSearch from './migrations/014_reader_search.js';
 
 /**
  * A migration from version 11 on: one `up` for both engines, written with the engine's dialect
@@ -16,7 +18,7 @@ export interface PortableMigration {
 }
 
 /** In order of version. */
-export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas];
+export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas, catalogueVersions, readerSearch];
 
 /** Two instances starting at once on one PostgreSQL database: one migrates, the other waits. */
 const MIGRATION_LOCK = 7_391_001;

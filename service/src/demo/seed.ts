@@ -10,6 +10,7 @@ import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AU
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
 import { applyNow, copyGrantedWrites, recountWrites } from '../authoring/summaries.js';
+import { catalogueChangedWrites } from '../catalog/versions.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -145,6 +146,15 @@ export async function seedDemo(db: Database, config: Config, content: DemoConten
     } else if (granted.changes === 1) {
       applyNow(db, copyGrantedWrites(Number(granted.lastInsertRowid)));
     }
+    // Books, sales and reading positions may have changed: every books list is built again.
+    applyNow(db, catalogueChangedWrites);
+    // The copies and reading positions above went in directly, so their readers' own versions move
+    // here: a reader without one is given the answer kept for readers who hold and have read nothing.
+    db.prepare(
+      `INSERT INTO reader_catalogue_versions (user_id, version)
+       SELECT user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) WHERE true
+       ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
+    ).run();
   })();
 
   return {

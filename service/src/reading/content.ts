@@ -3,6 +3,7 @@ import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
 import { pageViewed, sectionRead } from '../authoring/summaries.js';
+import { catalogueChanged, readerCatalogueChanged } from '../catalog/versions.js';
 
 export interface ChoiceInput {
   key: string;
@@ -190,6 +191,7 @@ export async function addBookContent(
         );
       }
     }
+    await catalogueChanged(engine, tx);
     return { chapters: chapters.length, pages: pages.length };
   };
   return ex ? write(ex) : engine.tx(write);
@@ -325,6 +327,7 @@ export async function recordRead(engine: Engine, userId: number, section: Pick<S
           ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
       ex,
     );
+    await readerCatalogueChanged(engine, ex, userId);
     await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`, ex);
     await pageViewed(engine, ex, { userId, bookId: section.book_id, at });
     const first = await engine.run(

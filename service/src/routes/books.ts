@@ -17,7 +17,6 @@ export default async function booksRoutes(app: FastifyInstance, deps: Deps): Pro
   const { clock } = deps;
 
   const catalogue = await CatalogueCache.open(deps.engine, CATALOGUE_CACHE_BYTES);
-  if (!catalogue.keeps) app.log.warn('catalogue version triggers are missing: every books read is built afresh');
 
   // Compressed here once per answer and kept, rather than by the compress plugin on every read.
   app.get('/api/books.php', { compress: false }, async (req, reply) => {

@@ -9,6 +9,7 @@ import { createUser } from '../../src/auth/users.js';
 import type { UserRow } from '../../src/auth/sessions.js';
 import { dbTime } from '../../src/time.js';
 import { copyGranted } from '../../src/authoring/summaries.js';
+import { catalogueChanged } from '../../src/catalog/versions.js';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -149,13 +150,17 @@ export function addBook(
   b: Partial<{ title: string; price: number; salePrice: number | null; saleEndsAt: string | null; published: boolean; previewChapters: number }> = {},
 ): Promise<number> {
   const at = dbTime(h.clock.now());
-  return insertedId(
-    h.engine,
-    sql`INSERT INTO books (author_id, title, description, price, sale_price, sale_ends_at, is_published, preview_chapters, created_at, updated_at)
+  return h.engine.tx(async (ex) => {
+    const row = await h.engine.one<{ id: number }>(
+      sql`INSERT INTO books (author_id, title, description, price, sale_price, sale_ends_at, is_published, preview_chapters, created_at, updated_at)
         VALUES (${authorId}, ${b.title ?? 'Test Book'}, 'A test book.', ${b.price ?? 10000}, ${b.salePrice ?? null}, ${b.saleEndsAt ?? null},
                 ${b.published === false ? 0 : 1}, ${b.previewChapters ?? 0}, ${at}, ${at})
         RETURNING id`,
-  );
+      ex,
+    );
+    await catalogueChanged(h.engine, ex);
+    return Number(row?.id);
+  });
 }
 
 /**

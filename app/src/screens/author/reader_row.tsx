@@ -1,11 +1,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
 import { Palette } from '../../theme/palette';
 import type { ReaderRow as Row } from '../../models/author_readers';
 import { tzs } from '../../widgets/common';
 import { readerLine } from './reader_line';
+
+/** What stands between two rows of the list: a thin divider. */
+export const ReaderSeparator = Divider;
 
 /** One reader in the list: badge, name, what they hold and when they were last active, what they spent. */
 export function ReaderRow({ reader, onOpen }: { reader: Row; onOpen: (id: number) => void }) {

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Divider, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import {
   decodeReaderDetail,
@@ -32,7 +32,7 @@ import {
 } from '../../widgets/common';
 import { authorCard } from './chart_card';
 import { readerLine } from './reader_line';
-import { ReaderRow } from './reader_row';
+import { ReaderRow, ReaderSeparator } from './reader_row';
 
 export { readerLine };
 
@@ -92,7 +92,7 @@ function ReaderList({ readers, onOpen }: { readers: Row[]; onOpen: (id: number) 
       contentContainerStyle={styles.listContent}
       data={readers}
       keyExtractor={(r, i) => `${r.id}-${i}`}
-      ItemSeparatorComponent={Divider}
+      ItemSeparatorComponent={ReaderSeparator}
       renderItem={({ item }) => <ReaderRow reader={item} onOpen={onOpen} />}
       ListEmptyComponent={
         <EmptyState icon="account-group" title="No readers yet" message="When someone buys one of your books, they appear here." />
