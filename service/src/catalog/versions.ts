@@ -36,3 +36,7 @@ export const everyReaderChangedWrites: Writes = () => [
       SELECT r.user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) r WHERE true
       ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
 ];
+
+export const everyReaderChanged = async (engine: Engine, ex: Executor): Promise<void> => {
+  for (const q of everyReaderChangedWrites(engine.d)) await engine.run(q, ex);
+};
