@@ -151,8 +151,8 @@ function copyTable({ file, table, columns, psql, url, range }) {
 
 /**
  * Copies every table the SQLite file shares with the migrated PostgreSQL database (their shared
- * columns), a few tables at once, then moves each identity sequence past the highest id and
- * gathers planner statistics. The PostgreSQL tables are emptied first.
+ * columns), a few tables at once, then moves each identity sequence past the highest id, vacuums
+ * and gathers planner statistics. The PostgreSQL tables are emptied first.
  */
 export async function fillFromSqlite(file, cluster) {
   const { postgresEngine, sqliteEngine, sql } = await load_('db/engine.ts');
@@ -214,7 +214,13 @@ export async function fillFromSqlite(file, cluster) {
     for (const { t, c } of identities) {
       await pgEngine.run(sql.raw(`SELECT setval(pg_get_serial_sequence('"${t}"', '${c}'), COALESCE((SELECT MAX("${c}") FROM "${t}"), 0) + 1, false)`));
     }
-    await pgEngine.run(sql`ANALYZE`);
+    // Vacuumed and analysed now, a few tables at once: otherwise autovacuum goes through the
+    // freshly copied millions of rows (and the first reads set their hint bits) during the runs.
+    const tables = jobs.map((j) => j.table).sort((a, b) => jobs.find((j) => j.table === b).rows - jobs.find((j) => j.table === a).rows);
+    const vacuumer = async () => {
+      for (let t = tables.shift(); t; t = tables.shift()) await pgEngine.run(sql.raw(`VACUUM (ANALYZE) "${t}"`));
+    };
+    await Promise.all(Array.from({ length: COPIERS }, vacuumer));
     return { tables: jobs.length, rows: jobs.reduce((n, j) => n + j.rows, 0) };
   } finally {
     if (source.open) source.close();

@@ -248,13 +248,14 @@ export async function earnings(engine: Engine, authorId: number, fromRaw: string
   const rows = await sales(engine, authorId, buckets, { perBook: true });
   const span = spanOf(from, addDays(to, 1), tz);
   // Distinct buyers: a short span sorts its few copies by buyer; a span holding a good part of all
-  // copies is cheaper walked in buyer order over the author's whole list.
+  // copies is cheaper walked in buyer order over the author's whole list (the ORDER BY leads
+  // PostgreSQL's planner there too, rather than to hashing every copy of the span).
   const inSpan = rows.reduce((sum, r) => sum + r.copies, 0);
   const all = (await engine.one<{ n: number }>(sql`SELECT COALESCE(SUM(copies), 0) AS n FROM ${salesDailyOfAuthor(authorId, sql`copies`)} days`))!.n;
   const byBuyer = engine.d.indexedBy(inSpan * 4 > all ? 'purchases_author_reader' : 'purchases_author_time');
   const buyers = (await engine.one<{ n: number }>(
     sql`SELECT COUNT(*) AS n FROM (SELECT user_id FROM purchases ${byBuyer}
-        WHERE author_id = ${authorId} AND created_at >= ${span.start} AND created_at < ${span.end} AND amount > 0 GROUP BY user_id) buyers`,
+        WHERE author_id = ${authorId} AND created_at >= ${span.start} AND created_at < ${span.end} AND amount > 0 GROUP BY user_id ORDER BY user_id) buyers`,
   ))!;
 
   const totals = { revenue: 0, buyers: buyers.n, sold: 0, given: 0, discounts: 0 };

@@ -49,7 +49,7 @@ export async function readersList(engine: Engine, authorId: number, q: string, n
   const latest = READERS_SHOWN * Math.max(1, books);
   const matching = search
     ? sql`AND user_id IN (SELECT id FROM users WHERE ${d.ciLike(sql`(first_name || ' ' || last_name)`, sql`${search.text}`)}
-         OR ${d.ciLike(sql`email`, sql`${search.text}`)} OR ${d.ciLike(sql`phone`, sql`${search.text}`)}
+         OR ${d.ciLike(sql`CAST(email AS TEXT)`, sql`${search.text}`)} OR ${d.ciLike(sql`phone`, sql`${search.text}`)}
          ${search.phone ? sql`OR ${d.ciLike(sql`phone`, sql`${search.phone}`)}` : sql``})`
     : sql`AND user_id IN (
          SELECT user_id FROM (SELECT user_id FROM purchases WHERE author_id = ${authorId} AND last_read_at IS NOT NULL ORDER BY last_read_at DESC LIMIT ${latest}) by_reading

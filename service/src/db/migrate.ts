@@ -5,6 +5,7 @@ import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSIONS } from './migrations/post
 import sharedAttempts from './migrations/011_shared_attempts.js';
 import summaryDeltas from './migrations/012_summary_deltas.js';
 import catalogueVersions from './migrations/013_catalogue_versions.js';
+import readerSearch from './migrations/014_reader_search.js';
 
 /**
  * A migration from version 11 on: one `up` for both engines, written with the engine's dialect
@@ -17,7 +18,7 @@ export interface PortableMigration {
 }
 
 /** In order of version. */
-export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas, catalogueVersions];
+export const portableMigrations: readonly PortableMigration[] = [sharedAttempts, summaryDeltas, catalogueVersions, readerSearch];
 
 /** Two instances starting at once on one PostgreSQL database: one migrates, the other waits. */
 const MIGRATION_LOCK = 7_391_001;
@@ -73,8 +74,13 @@ export async function repairAtStart(engine: Engine): Promise<void> {
  * The engine the settings name: PostgreSQL when VASIMO_DATABASE_URL is a postgres:// address,
  * otherwise the SQLite file. Migrated before it is returned.
  */
-export async function openEngine(settings: { databaseUrl?: string; dbPath: string }, options: { poolMax?: number } = {}): Promise<Engine> {
-  const engine = isPostgresUrl(settings.databaseUrl) ? postgresEngine(settings.databaseUrl, { max: options.poolMax }) : sqliteEngine(openDb(settings.dbPath));
+export async function openEngine(
+  settings: { databaseUrl?: string; dbPath: string },
+  options: { poolMax?: number; busyMs?: number } = {},
+): Promise<Engine> {
+  const engine = isPostgresUrl(settings.databaseUrl)
+    ? postgresEngine(settings.databaseUrl, { max: options.poolMax })
+    : sqliteEngine(openDb(settings.dbPath, { busyMs: options.busyMs }));
   try {
     await migrateEngine(engine);
   } catch (err) {

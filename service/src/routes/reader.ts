@@ -28,8 +28,13 @@ async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
   const opened = await sectionOpening(engine, sectionId, user.id);
   if (!opened) throw new ApiError(404, NO_SECTION);
   const section = readable(opened, user.id);
-  await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
-  const quiz = section.is_quiz === 1 ? await quizRecord(engine, section.id, user.id) : null;
+  // The page's own parts do not depend on the read being recorded: on PostgreSQL they are read
+  // on another connection meanwhile.
+  const [, quiz, children] = await Promise.all([
+    recordRead(engine, user.id, section, dbTime(deps.clock.now())),
+    section.is_quiz === 1 ? quizRecord(engine, section.id, user.id) : null,
+    section.level === 1 ? chapterChildren(engine, section) : null,
+  ]);
   return {
     success: true,
     section: {
@@ -39,7 +44,7 @@ async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
       minutes: section.minutes,
       prev: section.prev,
       next: section.next,
-      children: section.level === 1 ? await chapterChildren(engine, section) : null,
+      children,
       quiz,
     },
   };
