@@ -48,6 +48,8 @@ export interface ServiceControl {
   /** origin + "/app/" (also the tests' baseURL) */
   readonly appURL: string;
   readonly dbPath: string;
+  /** Its PostgreSQL database, when the run has one (then dbPath is unused). */
+  readonly databaseUrl: string | undefined;
   readonly running: boolean;
   /** Stops the service; the page then sees connection failures. It is started again after the test. */
   stop(): Promise<void>;
@@ -129,6 +131,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       },
       get dbPath() {
         return s.dbPath;
+      },
+      get databaseUrl() {
+        return s.databaseUrl;
       },
       get running() {
         return s.running;

@@ -1,10 +1,12 @@
 // A real reference service for the browser tests: its own process, port and temporary database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pg from 'pg';
 import { webBuildDir } from '../scripts/web-build.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,10 +32,31 @@ export interface ServiceOptions {
 
 const LOG_LINES = 400;
 
+/**
+ * Under `npm run test:pg`, the address of a PostgreSQL server: each service then runs on a
+ * database of its own there (named after its folder, so a service made again on the same folder
+ * finds its data), made at its first start and dropped with its folder.
+ */
+export const PG_SERVER = process.env.E2E_PG_URL?.trim() || undefined;
+
+async function onPgServer(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_SERVER });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export class ServiceProcess {
   readonly dir: string;
   readonly dbPath: string;
+  /** The service's PostgreSQL database, when the run has a PostgreSQL server. */
+  readonly databaseUrl: string | undefined;
   readonly env: Record<string, string>;
+  private readonly pgDatabase: string | undefined;
+  private pgMade = false;
   private readonly entry: string;
   private child: ChildProcess | null = null;
   private port = 0;
@@ -42,8 +65,15 @@ export class ServiceProcess {
   constructor(opts: ServiceOptions = {}) {
     this.dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-e2e-'));
     this.dbPath = path.join(this.dir, 'vasimo.db');
+    if (PG_SERVER) {
+      this.pgDatabase = `e2e_${createHash('sha256').update(path.resolve(this.dir)).digest('hex').slice(0, 16)}`;
+      const url = new URL(PG_SERVER);
+      url.pathname = `/${this.pgDatabase}`;
+      this.databaseUrl = url.toString();
+    }
     this.entry = opts.entry ?? 'src/main.ts';
     this.env = {
+      ...(this.databaseUrl ? { VASIMO_DATABASE_URL: this.databaseUrl } : {}),
       VASIMO_HOST: '127.0.0.1',
       VASIMO_DB: this.dbPath,
       VASIMO_DEMO: '1',
@@ -93,6 +123,7 @@ export class ServiceProcess {
   /** Starts the service; the first start takes a free port, later ones reuse it (same origin for the page). */
   async start(): Promise<void> {
     if (this.child) return;
+    await this.makeDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', this.entry], {
       cwd: SERVICE_DIR,
       env: { ...process.env, ...this.env, VASIMO_PORT: String(this.port) },
@@ -133,6 +164,17 @@ export class ServiceProcess {
     exited.catch(() => undefined);
   }
 
+  private async makeDatabase(): Promise<void> {
+    if (!this.pgDatabase || this.pgMade) return;
+    try {
+      await onPgServer(`CREATE DATABASE ${this.pgDatabase}`);
+    } catch (err) {
+      // Made by an earlier service on the same folder.
+      if ((err as { code?: string }).code !== '42P04') throw err;
+    }
+    this.pgMade = true;
+  }
+
   private async waitUntilAnswering(): Promise<void> {
     for (;;) {
       try {
@@ -170,7 +212,8 @@ export class ServiceProcess {
   }
 
   /** Runs the service's command-line tool against this service's database. */
-  cli(args: string[]): Promise<CliResult> {
+  async cli(args: string[]): Promise<CliResult> {
+    await this.makeDatabase();
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
         cwd: SERVICE_DIR,
@@ -190,5 +233,6 @@ export class ServiceProcess {
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
+    if (this.pgDatabase) await onPgServer(`DROP DATABASE IF EXISTS ${this.pgDatabase} WITH (FORCE)`);
   }
 }

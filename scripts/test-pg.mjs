@@ -2,39 +2,46 @@
 // (scripts/pg-cluster.mjs), runs the tests with VASIMO_DATABASE_URL pointing at it, and stops it
 // whatever happens: a failure, Ctrl-C or a kill from CI.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from './web-build.mjs';
 import { startCluster } from './pg-cluster.mjs';
 
 /**
- * The service test files that run on PostgreSQL. The rest of the service still speaks to SQLite
- * alone (README, "Running on PostgreSQL"); a file joins this list once what it covers is ported.
+ * Service test files left out of the PostgreSQL run, each with its reason. Every other file runs
+ * there, its apps on PostgreSQL (test/support/harness.ts).
  */
-export const PG_SERVICE_TESTS = [
-  'test/db-engine.test.ts',
-  'test/migrations.test.ts',
-  'test/payments-race.test.ts',
-  'test/author-figures-engines.test.ts',
-  'test/reading-content.test.ts',
-  'test/reader.test.ts',
-  'test/quiz.test.ts',
-  'test/catalogue.test.ts',
-  'test/books.test.ts',
-  'test/pay.test.ts',
-  'test/public-book.test.ts',
-  'test/author-summaries.test.ts',
-  'test/author-stats.test.ts',
-  'test/author-stats-cache.test.ts',
-  'test/author-site.test.ts',
-  'test/author-exports.test.ts',
-  'test/author-replace.test.ts',
-  'test/publish-promos.test.ts',
-  'test/import.test.ts',
-  'test/import-report.test.ts',
-  'test/import-hostile.test.ts',
-  'test/import-worker.test.ts',
-  'test/import-steps.test.ts',
-];
+export const SQLITE_ONLY = {
+  // Nothing in these reaches a database: a second run would repeat the first.
+  'test/addresses.test.ts': 'no database',
+  'test/hashing.test.ts': 'no database',
+  'test/phone.test.ts': 'no database',
+  'test/sanitize.test.ts': 'no database',
+  'test/web-build.test.ts': 'no database',
+  // The SQLite file itself: its permissions, its write lock, its own migration runner.
+  'test/db.test.ts': 'SQLite files',
+};
+
+/**
+ * Files that do not pass on PostgreSQL yet, with what holds them back. They leave this list as
+ * the parts they cover run on the engine.
+ */
+export const NOT_YET = {
+  'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
+  'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
+};
+
+/** The service's test files that run on PostgreSQL. */
+export function pgServiceTests() {
+  const dir = path.join(REPO_ROOT, 'service', 'test');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => `test/${f}`)
+    .filter((f) => !Object.hasOwn(SQLITE_ONLY, f) && !Object.hasOwn(NOT_YET, f))
+    .sort();
+}
 
 let child = null;
 
@@ -48,29 +55,34 @@ function run(cmd, args, cwd, env) {
   });
 }
 
-const cluster = await startCluster({ database: 'vasimo_test' });
-let stopped = false;
-const stop = () => {
-  if (stopped) return;
-  stopped = true;
-  cluster.stop();
-};
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    child?.kill(signal);
-    stop();
-    process.exit(1);
-  });
-}
-process.on('exit', stop);
+async function main() {
+  const cluster = await startCluster({ database: 'vasimo_test' });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      child?.kill(signal);
+      stop();
+      process.exit(1);
+    });
+  }
+  process.on('exit', stop);
 
-let status = 1;
-try {
-  console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
-  const env = { VASIMO_DATABASE_URL: cluster.url };
-  console.log('== Service tests on PostgreSQL');
-  status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...PG_SERVICE_TESTS], path.join(REPO_ROOT, 'service'), env);
-} finally {
-  stop();
+  let status = 1;
+  try {
+    console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
+    const env = { VASIMO_DATABASE_URL: cluster.url };
+    console.log('== Service tests on PostgreSQL');
+    status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
+  } finally {
+    stop();
+  }
+  return status;
 }
-process.exit(status);
+
+// Only when run, not when imported (for its lists).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exit(await main());

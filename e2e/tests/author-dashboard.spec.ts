@@ -43,7 +43,7 @@ test("the demo author's dashboard: greeting, figures from the records, the chart
   await expect(dash.getByText('Good afternoon, Neema', { exact: true })).toBeVisible();
   const stats30 = await first;
 
-  const db = authorFigures(service.dbPath, demo.author.email);
+  const db = await authorFigures(service, demo.author.email);
   expect(db.copiesTotal).toBeGreaterThan(0);
   const tile = (label: string) => dash.getByTestId('kpi').filter({ hasText: label });
   await expect(tile('Revenue this month').getByTestId('kpi-value')).toHaveText(tzs(db.revenueMonth));
@@ -130,8 +130,8 @@ test("a book on the dashboard opens its insights: where readers stop and the har
 });
 
 test('the second demo author sees only their own books and readers', async ({ page, demo, service, signIn }) => {
-  const mine = authorFigures(service.dbPath, SECOND_AUTHOR);
-  const theirs = authorFigures(service.dbPath, demo.author.email);
+  const mine = await authorFigures(service, SECOND_AUTHOR);
+  const theirs = await authorFigures(service, demo.author.email);
   expect(mine.titles.length).toBeGreaterThan(0);
   await signIn(page, SECOND_AUTHOR, demo.author.password);
   const dash = screen(page, 'dashboard-screen');
@@ -143,8 +143,8 @@ test('the second demo author sees only their own books and readers', async ({ pa
 
   await page.getByTestId('tab-ReadersTab').click();
   const readers = screen(page, 'readers-screen');
-  const names = readerNames(service.dbPath, SECOND_AUTHOR);
-  const others = readerNames(service.dbPath, demo.author.email).filter((n) => !names.includes(n));
+  const names = await readerNames(service, SECOND_AUTHOR);
+  const others = (await readerNames(service, demo.author.email)).filter((n) => !names.includes(n));
   expect(others.length).toBeGreaterThan(0);
   await expect(readers.getByTestId('reader-row')).toHaveCount(names.length);
   for (const name of names) await expect(readers.getByRole('button', { name, exact: true })).toBeVisible();

@@ -56,7 +56,7 @@ test("the last three months: totals and books match the records of the author's 
   await signIn(page, demo.author.email, demo.author.password);
   await page.getByTestId('tab-EarningsTab').click();
   const { query, answer } = await choose(page, 'Last 3 months');
-  const records = salesBetween(service.dbPath, demo.author.email, query.get('from')!, query.get('to')!);
+  const records = await salesBetween(service, demo.author.email, query.get('from')!, query.get('to')!);
   expect(records.revenue).toBeGreaterThan(0);
   const totals = answer.totals as Json;
   expect([Number(totals.revenue), Number(totals.sold), Number(totals.given)]).toEqual([records.revenue, records.sold, records.given]);

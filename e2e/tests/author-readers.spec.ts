@@ -42,7 +42,7 @@ test('a search by part of a phone number finds the reader, whose sheet lists the
   demo,
   service,
 }) => {
-  const candidates = readersWithPhones(service.dbPath, demo.author.email);
+  const candidates = await readersWithPhones(service, demo.author.email);
   // A reader whose phone digits, from the operator code on, belong to nobody else.
   const pick = candidates.find((r) => candidates.filter((o) => o.phone.includes(r.phone.slice(3, 9))).length === 1);
   if (!pick) throw new Error('no demo reader with a distinct phone number');

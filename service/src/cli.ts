@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from './config.js';
-import { openDb } from './db/index.js';
-import { sqliteEngine } from './db/engine.js';
+import { ConfigError, databaseLabel, loadConfig } from './config.js';
+import { closeEngine, openEngine } from './db/migrate.js';
 import { normalizePhone } from './auth/phone.js';
 import { revokeUserSessions } from './auth/sessions.js';
 import { createUser, EMAIL_PATTERN, findUserByEmail, isUniqueViolation, MIN_PASSWORD } from './auth/users.js';
@@ -16,11 +15,15 @@ const USAGE = `Usage:
       Signs the user out everywhere: every live token stops working.
   npm run cli -w service -- help
       Shows this text.
-The database is the one named by VASIMO_DB (default data/vasimo.db).`;
+The database is the PostgreSQL one of VASIMO_DATABASE_URL when set, else the SQLite file of VASIMO_DB
+(default data/vasimo.db).`;
 
 const HELP_HINT = 'Run `npm run cli -w service -- help` for the commands and their options.';
 
 class UsageError extends Error {}
+
+/** A command may wait for a running service's write; the service itself keeps its waits short. */
+const CLI_BUSY_MS = 5000;
 
 function required(values: Record<string, string | boolean | undefined>, name: string): string {
   const v = values[name];
@@ -86,21 +89,21 @@ async function createUserCommand(args: string[]): Promise<void> {
   if (password.length < MIN_PASSWORD) throw new UsageError(`the password needs at least ${MIN_PASSWORD} characters`);
 
   const config = loadConfig();
-  const db = openDb(config.dbPath, { busyMs: 5000 });
+  const engine = await openEngine(config, { busyMs: CLI_BUSY_MS, poolMax: 2 });
   try {
     const user = await createUser(
-      sqliteEngine(db),
+      engine,
       { email, firstName, lastName, role, password, phone, regNo: values['reg-no'] ?? null, course: values.course ?? null },
       config.scryptCost,
       Date.now(),
     );
-    console.log(`Created ${role} ${user.email} (id ${user.id}) in ${config.dbPath}.`);
+    console.log(`Created ${role} ${user.email} (id ${user.id}) in ${databaseLabel(config)}.`);
     if (generated) console.log(`Password: ${password}`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`an account with ${email} (or that registration number) already exists`);
     throw err;
   } finally {
-    db.close();
+    await closeEngine(engine);
   }
 }
 
@@ -108,15 +111,14 @@ async function revokeSessionsCommand(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { email: { type: 'string' } } });
   const email = required(values, 'email');
   const config = loadConfig();
-  const db = openDb(config.dbPath, { busyMs: 5000 });
+  const engine = await openEngine(config, { busyMs: CLI_BUSY_MS, poolMax: 2 });
   try {
-    const engine = sqliteEngine(db);
     const user = await findUserByEmail(engine, email);
     if (!user) throw new UsageError(`no account with the e-mail ${email}`);
     const count = await revokeUserSessions(engine, user.id, Date.now());
     console.log(`Revoked ${count} live ${count === 1 ? 'session' : 'sessions'} of ${user.email}.`);
   } finally {
-    db.close();
+    await closeEngine(engine);
   }
 }
 

@@ -61,6 +61,14 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/** Where the data lives, for printing: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseLabel(config: Pick<Config, 'dbPath' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,26 +1,26 @@
 import type { AddressInfo } from 'node:net';
-import { ConfigError, loadConfig } from './config.js';
-import { openDb } from './db/index.js';
+import { ConfigError, databaseLabel, loadConfig } from './config.js';
+import { closeEngine, openEngine } from './db/migrate.js';
 import { buildServer } from './server.js';
 import { seedDemo } from './demo/seed.js';
 import { printedOrigins } from './addresses.js';
 
 async function start(): Promise<void> {
   const config = loadConfig();
-  const db = openDb(config.dbPath);
+  const engine = await openEngine(config);
 
-  const app = buildServer(config, db, { logger: true });
+  const app = buildServer(config, engine, { logger: true });
   await app.listen({ host: config.host, port: config.port });
   // Seeded once the port is ours: a second start that cannot listen must not change the demo
   // password a running service printed.
-  const demo = config.demo ? await seedDemo(db, config) : null;
+  const demo = config.demo ? await seedDemo(engine, config) : null;
   const { port } = app.server.address() as AddressInfo;
   const { local: url, network } = printedOrigins(config.host, port, config.publicUrl);
 
   console.log(`Vasimo service listening on ${url}`);
   console.log(`  app:           ${url}/app/`);
   console.log(`  sandbox phone: ${url}/sandbox/phone`);
-  console.log(`  database:      ${config.dbPath}`);
+  console.log(`  database:      ${databaseLabel(config)}`);
   if (network.length) {
     console.log('From a phone or another computer on the same network:');
     for (const origin of network) console.log(`  app:           ${origin}/app/`);
@@ -40,7 +40,7 @@ async function start(): Promise<void> {
     console.log(`Received ${signal}, shutting down.`);
     app
       .close()
-      .then(() => db.close())
+      .then(() => closeEngine(engine))
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));

@@ -1,11 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDb } from '../src/db/index.js';
-import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, testConfig, type Answer } from './support/harness.js';
+import { sql } from '../src/db/engine.js';
+import { closeEngine } from '../src/db/migrate.js';
+import { addUser, get, json, makeApp, openForm, PASSWORD, postPage, testConfig, testStore, type Answer } from './support/harness.js';
 
 const LOGIN = '/api/mobile/login.php';
 const CHANGE = '/api/mobile/change_password.php';
@@ -79,11 +77,10 @@ describe('password work per client address', async () => {
   });
 
   test('two instances on one database share an address\'s attempts', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-attempts-'));
-    const file = path.join(dir, 'vasimo.db');
+    const store = await testStore();
     const env = { VASIMO_AUTH_ATTEMPTS_PER_MINUTE: '4' };
-    const one = await makeApp({ env, db: openDb(file) });
-    const two = await makeApp({ env, db: openDb(file), clock: one.clock });
+    const one = await makeApp({ env, engine: await store.open() });
+    const two = await makeApp({ env, engine: await store.open(), clock: one.clock });
     try {
       const answers: number[] = [];
       for (let i = 0; i < 6; i++) answers.push((await signInFrom((i % 2 ? two : one).app, '203.0.113.7', `nobody${i}@example.test`, 'x')).statusCode);
@@ -91,9 +88,9 @@ describe('password work per client address', async () => {
     } finally {
       for (const h of [one, two]) {
         await h.app.close();
-        h.db.close();
+        await closeEngine(h.engine);
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });
@@ -122,7 +119,7 @@ describe('password hashing under a rush', async () => {
       assert.ok(Number(r.headers['retry-after']) >= 1);
       assert.equal((json(r) as Answer).success, false);
     }
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 1);
+    assert.equal((await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM login_failures`))?.n, 1);
     await h.app.close();
   });
 });
@@ -163,23 +160,23 @@ describe('/forgot.php', async () => {
 
   test('keeps a few requests per address and per e-mail an hour, and answers every one the same', async () => {
     const h = await makeApp();
-    const rows = () => h.db.prepare('SELECT COUNT(*) FROM password_reset_requests').pluck().get() as number;
+    const rows = async () => (await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM password_reset_requests`))?.n;
     const bodies = new Set<string>();
     for (let i = 0; i < 25; i++) {
       const res = await form(h.app, `victim${i}@example.test`, '203.0.113.5');
       assert.equal(res.statusCode, 200);
       bodies.add(res.body.replace(`victim${i}@example.test`, 'EMAIL'));
     }
-    assert.equal(rows(), 10);
+    assert.equal(await rows(), 10);
     for (let i = 0; i < 6; i++) {
       const res = await form(h.app, 'one@example.test', `198.51.100.${i + 1}`);
       bodies.add(res.body.replace('one@example.test', 'EMAIL'));
     }
-    assert.equal(rows(), 13);
+    assert.equal(await rows(), 13);
     assert.equal(bodies.size, 1, 'a refused request reads exactly like a stored one');
     h.clock.advance(3_600_000);
     await form(h.app, 'one@example.test', '203.0.113.5');
-    assert.equal(rows(), 14);
+    assert.equal(await rows(), 14);
   });
 });
 

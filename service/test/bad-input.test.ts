@@ -1,9 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addUser, json, makeApp, signIn } from './support/harness.js';
-import { buildServer } from '../src/server.js';
-import { testConfig } from './support/harness.js';
-import { openDb } from '../src/db/index.js';
 import net, { type AddressInfo } from 'node:net';
 
 describe('bad input never crashes and never leaks', async () => {
@@ -55,9 +52,11 @@ describe('bad input never crashes and never leaks', async () => {
 });
 
 test('an internal error answers 500 with a generic message and no details', async () => {
-  const app = buildServer(testConfig(), openDb(':memory:'), { sweepMs: 0 });
-  app.get('/api/boom.php', async () => {
-    throw new Error('SQLITE_CORRUPT: secret detail at /srv/vasimo/db.ts:12');
+  const { app } = await makeApp({
+    routes: (a) =>
+      a.get('/api/boom.php', async () => {
+        throw new Error('SQLITE_CORRUPT: secret detail at /srv/vasimo/db.ts:12');
+      }),
   });
   const res = await app.inject({ method: 'GET', url: '/api/boom.php' });
   assert.equal(res.statusCode, 500);
@@ -67,9 +66,12 @@ test('an internal error answers 500 with a generic message and no details', asyn
 
 test('a 5xx log line names the method and the path, without the query', async () => {
   const lines: string[] = [];
-  const app = buildServer(testConfig(), openDb(':memory:'), { sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) } });
-  app.post('/api/boom.php', async () => {
-    throw new Error('disk on fire');
+  const { app } = await makeApp({
+    server: { logger: true, logStream: { write: (l) => void lines.push(l) } },
+    routes: (a) =>
+      a.post('/api/boom.php', async () => {
+        throw new Error('disk on fire');
+      }),
   });
   await app.inject({ method: 'POST', url: '/api/boom.php?code=SECRET42', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
   await app.close();
@@ -81,7 +83,7 @@ test('a 5xx log line names the method and the path, without the query', async ()
 });
 
 test('an address or headers too long for the parser get the service’s JSON refusal, not the server’s own', async () => {
-  const app = buildServer(testConfig(), openDb(':memory:'), { sweepMs: 0 });
+  const { app } = await makeApp();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const raw = (request: string) =>

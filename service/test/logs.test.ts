@@ -1,24 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { addBook, addUser, FakeClock, get, json, postForm, postJson, signIn, testConfig } from './support/harness.js';
-import { buildServer, type ServerOptions } from '../src/server.js';
-import { openDb } from '../src/db/index.js';
-import { sqliteEngine } from '../src/db/engine.js';
+import { addBook, addUser, get, json, makeApp, postForm, postJson, signIn } from './support/harness.js';
+import type { ServerOptions } from '../src/server.js';
 
 type Line = Record<string, unknown> & { level: number; msg: string };
 
 /** A service whose log lines the test reads; repeats are counted until it closes. */
 async function logged(env: Record<string, string> = {}, routes: (app: FastifyInstance) => void = () => undefined, server: ServerOptions = {}) {
   const lines: string[] = [];
-  const db = openDb(':memory:');
-  const engine = sqliteEngine(db);
-  const clock = new FakeClock();
-  const app = buildServer(testConfig(env), engine, { clock, sweepMs: 0, logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000, ...server });
-  routes(app);
-  await app.ready();
+  const h = await makeApp({ env, routes, server: { logger: true, logStream: { write: (l) => void lines.push(l) }, logFoldMs: 60_000, ...server } });
   const read = (): Line[] => lines.map((l) => JSON.parse(l) as Line);
-  return { app, db, engine, clock, read };
+  return { ...h, read };
 }
 
 const WARN = 40;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { sql } from '../src/db/engine.js';
 import { addUser, get, makeApp, openForm, PASSWORD, postJson, postPage, signIn, type Harness } from './support/harness.js';
 
 interface Received {
@@ -65,7 +66,7 @@ describe('password reset by mail', async () => {
 
   test('the link in the mail sets a new password, ends every session, is refused a second time, and a notice follows', async () => {
     const appToken = await signIn(h.app, 'zawadi@example.test');
-    h.db.prepare("INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind) VALUES (?, 'web-session', '2026-01-01 00:00:00', '2099-01-01 00:00:00', 'web')").run(user.id);
+    await h.run(sql`INSERT INTO sessions (user_id, token_hash, created_at, expires_at, kind) VALUES (${user.id}, 'web-session', '2026-01-01 00:00:00', '2099-01-01 00:00:00', 'web')`);
     await requestReset(h, 'Zawadi@Example.test');
     const mail = await smtp.next();
     assert.deepEqual(mail.to, ['zawadi@example.test']);
@@ -76,7 +77,7 @@ describe('password reset by mail', async () => {
     const token = tokenIn(body)!;
     assert.ok(token);
     // Only the hash is kept.
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM password_reset_requests WHERE token_hash = ?').pluck().get(token), 0);
+    assert.equal((await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM password_reset_requests WHERE token_hash = ${token}`))?.n, 0);
 
     const form = await get(h.app, `/reset?token=${token}`);
     assert.equal(form.statusCode, 200);
@@ -88,7 +89,7 @@ describe('password reset by mail', async () => {
     assert.equal(done.statusCode, 200, done.body);
     assert.match(done.body, /Your password was changed/);
     assert.equal((await get(h.app, '/api/mobile/me.php', appToken)).statusCode, 401);
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ? AND revoked_at IS NULL').pluck().get(user.id), 0);
+    assert.equal((await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sessions WHERE user_id = ${user.id} AND revoked_at IS NULL`))?.n, 0);
     assert.ok(await signIn(h.app, 'zawadi@example.test', 'a brand new one'));
     assert.equal((await postJson(h.app, '/api/mobile/login.php', { email: 'zawadi@example.test', password: PASSWORD })).statusCode, 401);
 

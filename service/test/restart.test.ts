@@ -1,19 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { addBook, addUser, FakeClock, get, json, makeApp, postForm, signIn } from './support/harness.js';
-import { openDb } from '../src/db/index.js';
+import { addBook, addUser, FakeClock, get, json, makeApp, postForm, signIn, testStore } from './support/harness.js';
+import { closeEngine } from '../src/db/migrate.js';
 
 test('waiting orders survive a restart and then end normally', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-restart-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'vasimo.db');
+  const store = await testStore();
   const clock = new FakeClock();
   const env = { VASIMO_SANDBOX_EXPIRY_SECONDS: '120' };
 
-  const first = await makeApp({ db: openDb(file), clock, env });
+  const first = await makeApp({ engine: await store.open(), clock, env });
   const author = await addUser(first, { role: 'lecturer' });
   await addUser(first, { email: 'wanjiku@example.test' });
   const a = await addBook(first, author.id, { title: 'A', price: 9000 });
@@ -22,12 +17,13 @@ test('waiting orders survive a restart and then end normally', async (t) => {
   const toPay = json(await postForm(first.app, '/api/pay.php', { action: 'start', book_id: String(a), phone: '0713111222', code: '' }, token)).order;
   const toExpire = json(await postForm(first.app, '/api/pay.php', { action: 'start', book_id: String(b), phone: '0713111222', code: '' }, token)).order;
   await first.app.close();
-  first.db.close();
+  await closeEngine(first.engine);
 
-  const second = await makeApp({ db: openDb(file), clock, env });
+  const second = await makeApp({ engine: await store.open(), clock, env });
   t.after(async () => {
     await second.app.close();
-    second.db.close();
+    await closeEngine(second.engine);
+    await store.drop();
   });
   // The token is still good, and both orders are still waiting.
   assert.deepEqual(json(await get(second.app, `/api/pay.php?order=${toPay.order_id}`, token)).order, toPay);

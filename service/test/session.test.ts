@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addUser, get, json, makeApp, PASSWORD, postJson, signIn } from './support/harness.js';
 import { revokeUserSessions } from '../src/auth/sessions.js';
+import { sql } from '../src/db/engine.js';
 
 const LOGIN = '/api/mobile/login.php';
 const REGISTER = '/api/mobile/register.php';
@@ -26,7 +27,7 @@ describe('login', async () => {
 
   test('stores only a hash of the token', async () => {
     const token = await signIn(h.app, 'amani@example.test');
-    const rows = h.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await h.all<{ token_hash: string }>(sql`SELECT token_hash FROM sessions`);
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash)));
   });
@@ -98,7 +99,7 @@ describe('register', async () => {
     assert.equal(body.success, true);
     assert.equal(body.user.role, 'student');
     assert.equal(body.user.email, 'neema.k@example.test');
-    const row = h.db.prepare('SELECT phone, password_hash FROM users WHERE id = ?').get(body.user.id) as { phone: string; password_hash: string };
+    const row = (await h.one<{ phone: string; password_hash: string }>(sql`SELECT phone, password_hash FROM users WHERE id = ${body.user.id}`))!;
     assert.equal(row.phone, '255754123456');
     assert.ok(row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(good.password));
     const me = await get(h.app, ME, body.token);
@@ -130,7 +131,7 @@ describe('register', async () => {
       assert.equal(json(res).success, false, name);
       assert.equal(typeof json(res).message, 'string', name);
     }
-    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 1);
+    assert.equal((await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))?.n, 1);
   });
 
   test('names holding control or formatting characters are refused, naming the field', async () => {
@@ -149,7 +150,7 @@ describe('register', async () => {
     // Letters of any script, apostrophes and hyphens are names.
     const ok = await postJson(h.app, REGISTER, { ...good, email: 'okname@example.test', first_name: "N'goma-Zoë", last_name: 'Müller Ñandú' });
     assert.equal(ok.statusCode, 201, ok.body);
-    assert.equal((h.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 2);
+    assert.equal((await h.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))?.n, 2);
   });
 });
 

@@ -1,11 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testStore } from './support/harness.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,13 +43,18 @@ function startService(env: Record<string, string>) {
 }
 
 test('start-up prints every demo sign-in, and a second start on a taken port changes nothing', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-start-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const store = await testStore();
   const port = await freePort();
-  const env = { VASIMO_PORT: String(port), VASIMO_DB: path.join(dir, 'vasimo.db') };
+  const env = { VASIMO_PORT: String(port), ...store.env };
 
   const first = startService(env);
-  t.after(() => first.child.kill('SIGTERM'));
+  t.after(async () => {
+    if (first.child.exitCode === null && first.child.signalCode === null) {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    await store.drop();
+  });
   const [, password] = await first.printed(/Demo sign-ins, all with the password (\S+)\n(?:.*\n){3}/);
   const { stdout } = first.output();
   assert.match(stdout, new RegExp(`listening on http://127\\.0\\.0\\.1:${port}\\n`));

@@ -74,8 +74,13 @@ export async function repairAtStart(engine: Engine): Promise<void> {
  * The engine the settings name: PostgreSQL when VASIMO_DATABASE_URL is a postgres:// address,
  * otherwise the SQLite file. Migrated before it is returned.
  */
-export async function openEngine(settings: { databaseUrl?: string; dbPath: string }, options: { poolMax?: number } = {}): Promise<Engine> {
-  const engine = isPostgresUrl(settings.databaseUrl) ? postgresEngine(settings.databaseUrl, { max: options.poolMax }) : sqliteEngine(openDb(settings.dbPath));
+export async function openEngine(
+  settings: { databaseUrl?: string; dbPath: string },
+  options: { poolMax?: number; busyMs?: number } = {},
+): Promise<Engine> {
+  const engine = isPostgresUrl(settings.databaseUrl)
+    ? postgresEngine(settings.databaseUrl, { max: options.poolMax })
+    : sqliteEngine(openDb(settings.dbPath, { busyMs: options.busyMs }));
   try {
     await migrateEngine(engine);
   } catch (err) {

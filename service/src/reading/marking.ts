@@ -105,9 +105,12 @@ export interface AttemptInput {
   results?: QuestionResult[];
 }
 
-/** Keeps the attempt and, for each question answered, whether it was right (the author's hardest questions). */
-export async function saveAttempt(engine: Engine, attempt: AttemptInput): Promise<void> {
-  await engine.tx(async (ex) => {
+/**
+ * Keeps the attempt and, for each question answered, whether it was right (the author's hardest
+ * questions). In the caller's transaction when given one, else in its own.
+ */
+export async function saveAttempt(engine: Engine, attempt: AttemptInput, inTx?: Executor): Promise<void> {
+  const write = async (ex: Executor) => {
     const [row] = await engine.all<{ id: number }>(
       sql`INSERT INTO quiz_attempts (quiz_id, user_id, score, total, answers_json, created_at)
           VALUES (${attempt.quizId}, ${attempt.userId}, ${attempt.score}, ${attempt.total}, ${JSON.stringify(attempt.answers)}, ${attempt.at}) RETURNING id`,
@@ -119,5 +122,6 @@ export async function saveAttempt(engine: Engine, attempt: AttemptInput): Promis
       }
     }
     await attemptSaved(engine, ex, row.id);
-  });
+  };
+  await (inTx ? write(inTx) : engine.tx(write));
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -67,8 +70,8 @@ if (ON_POSTGRES) {
   });
 }
 
-/** A migrated database of its own for one app: SQLite in memory, or a copy of PostgreSQL's template. */
-async function ownEngine(): Promise<{ engine: Engine; close(): Promise<void> }> {
+/** A migrated database of its own: SQLite in memory, or a copy of PostgreSQL's template (dropped at close). */
+export async function testEngine(): Promise<{ engine: Engine; close(): Promise<void> }> {
   if (!ON_POSTGRES) {
     const engine = sqliteEngine(openDb(':memory:'));
     return { engine, close: async () => {} };
@@ -89,10 +92,18 @@ async function ownEngine(): Promise<{ engine: Engine; close(): Promise<void> }> 
  * a given SQLite handle (tests of SQLite files), or on another app's engine (two apps, one database).
  */
 export async function makeApp(
-  opts: { env?: Record<string, string>; db?: Database; engine?: Engine; clock?: FakeClock; server?: ServerOptions } = {},
+  opts: {
+    env?: Record<string, string>;
+    db?: Database;
+    engine?: Engine;
+    clock?: FakeClock;
+    server?: ServerOptions;
+    /** Routes of the test's own, added before the app is ready. */
+    routes?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<Harness> {
   const config = testConfig(opts.env);
-  const own = opts.db === undefined && opts.engine === undefined ? await ownEngine() : undefined;
+  const own = opts.db === undefined && opts.engine === undefined ? await testEngine() : undefined;
   const engine = own?.engine ?? opts.engine ?? sqliteEngine(opts.db as Database);
   const clock = opts.clock ?? new FakeClock();
   const app = buildServer(config, engine, { clock, sweepMs: 0, rollupMs: 0, ...opts.server });
@@ -103,7 +114,13 @@ export async function makeApp(
       await own.close();
     });
   }
-  await app.ready();
+  opts.routes?.(app);
+  try {
+    await app.ready();
+  } catch (err) {
+    if (own && ON_POSTGRES) await app.close().catch(() => undefined);
+    throw err;
+  }
   return {
     app,
     db: engine.sqlite ?? NOT_ON_SQLITE,
@@ -113,6 +130,39 @@ export async function makeApp(
     all: (q) => engine.all(q),
     one: (q) => engine.one(q),
     run: (q) => engine.run(q),
+  };
+}
+
+/** A database that outlives one app or process: a SQLite file, or a PostgreSQL database under `npm run test:pg`. */
+export interface TestStore {
+  /** The settings that name it, for a service or command started on it. */
+  env: Record<string, string>;
+  /** The SQLite file, on SQLite. */
+  file: string | undefined;
+  /** A new engine on it, migrated; the caller closes it (closeEngine). */
+  open(): Promise<Engine>;
+  /** Removes the database. */
+  drop(): Promise<void>;
+}
+
+export async function testStore(): Promise<TestStore> {
+  if (ON_POSTGRES) {
+    const database = await freshPostgresDatabase({ migrated: true });
+    return {
+      env: { VASIMO_DATABASE_URL: database.url },
+      file: undefined,
+      open: async () => postgresEngine(database.url, { max: 4 }),
+      drop: () => database.drop(),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vasimo-store-'));
+  const file = path.join(dir, 'vasimo.db');
+  return {
+    // Empty, so that a setting of the run's own cannot point the command elsewhere.
+    env: { VASIMO_DB: file, VASIMO_DATABASE_URL: '' },
+    file,
+    open: async () => sqliteEngine(openDb(file)),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
 
