@@ -27,10 +27,7 @@ export const SQLITE_ONLY = {
  * Files that do not pass on PostgreSQL yet, with what holds them back. They leave this list as
  * the parts they cover run on the engine.
  */
-export const NOT_YET = {
-  'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-  'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-};
+export const NOT_YET = {};
 
 /** The service's test files that run on PostgreSQL. */
 export function pgServiceTests() {
