@@ -115,6 +115,19 @@ for (const factory of ENGINES) {
         assert.deepEqual(await e.columns('site_keys'), ['name', 'value', 'created_at']);
       }));
 
+    if (factory.kind === 'postgres') {
+      it('prepares a statement with parameters once per connection; one without goes as it is', () =>
+        withEngine(async (e) => {
+          const prepared = await e.tx(async (ex) => {
+            for (const email of ['a@example.test', 'b@example.test']) await e.one(sql`SELECT id FROM users WHERE email = ${email}`, ex);
+            await e.run(sql`UPDATE catalogue_version SET version = version + 1 WHERE id = 1`, ex);
+            return e.all<{ statement: string }>(sql`SELECT statement FROM pg_prepared_statements`, ex);
+          });
+          const mine = prepared.map((p) => p.statement).filter((t) => /users|catalogue_version/.test(t));
+          assert.deepEqual(mine, ['SELECT id FROM users WHERE email = $1']);
+        }));
+    }
+
     if (factory.kind === 'sqlite') {
       it('ends a transaction within one turn of the event loop, so no other request lands inside it', async () => {
         const t = await factory.open();

@@ -39,6 +39,9 @@ test('the demo seed makes a full catalogue once, and its printed password works'
   assert.ok(chapters.some((c) => c.n >= 12));
 
   const h = await makeApp({ engine, env: { VASIMO_DEMO: '1' } });
+  // A student with nothing of their own reads first: the demo student's answer is still their own.
+  const early = await addUser(h);
+  await get(h.app, '/api/books.php', await signIn(h.app, early.email));
   const token = await signIn(h.app, 'student@vasimo.demo', again.password);
   const list = json(await get(h.app, '/api/books.php', token)).books as { owned: number; last_section: number | null }[];
   assert.equal(list.filter((b) => b.owned === 1 && b.last_section !== null).length, 1);

@@ -4,6 +4,8 @@ import { addBook, addCode, addCopy, addUser, type Answer, get, json, makeApp, po
 import { addBookContent } from '../src/reading/content.js';
 import { dbTime } from '../src/time.js';
 import { sql } from '../src/db/engine.js';
+import { saveCode } from '../src/authoring/promos.js';
+import { FieldErrors } from '../src/authoring/field-errors.js';
 
 async function world() {
   const h = await makeApp({ env: { VASIMO_PUBLIC_URL: 'https://books.example.test/' } });
@@ -193,6 +195,13 @@ describe('author_promos', async () => {
     const again = await save(tokens.author, codeFields({ code: 'MWAKA2026' }));
     assert.equal(again.statusCode, 409);
     assert.match(json(again).message, /You already have the code MWAKA2026/);
+    // Two saves of one new code at once, both past the check before either inserts: one is saved,
+    // the other refused as taken rather than failing.
+    const both = await Promise.allSettled([w.author.id, w.rival.id].map((a) => saveCode(h.engine, a, codeFields({ code: 'TWICE10' }), h.clock.now())));
+    assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
+    const refused = both.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    assert.ok(refused.reason instanceof FieldErrors && refused.reason.status === 409, String(refused.reason));
+    assert.equal((await h.one(sql`SELECT COUNT(*) AS n FROM discount_codes WHERE code = 'TWICE10'`))?.n, 1);
   });
 
   test('another author can neither price nor make codes for the first author’s book', async () => {

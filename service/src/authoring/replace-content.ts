@@ -56,6 +56,8 @@ export function replaceContent(
   return engine.tx(async (ex) => {
     const all = <T>(q: Sql) => engine.all<T>(q, ex);
     const run = (q: Sql) => engine.run(q, ex);
+    // On PostgreSQL another instance's replace of the same book waits for this one.
+    await run(sql`SELECT id FROM books WHERE id = ${bookId} ${d.forUpdate}`);
     // Self-tests kept out of the contents by an earlier replace stay where they are.
     const before = await all<OldSection & { position: number }>(sql`SELECT id, level, title, is_quiz, position FROM sections WHERE book_id = ${bookId} ORDER BY position`);
     const old = before.filter((s) => s.position > 0);

@@ -29,3 +29,14 @@ export const writeCatalogue = (engine: Engine, q: ReturnType<typeof sql>): Promi
     await engine.run(q, ex);
     await catalogueChanged(engine, ex);
   });
+
+/** Every reader with a copy or a reading position: for bulk loaders that write those rows directly. */
+export const everyReaderChangedWrites: Writes = () => [
+  sql`INSERT INTO reader_catalogue_versions (user_id, version)
+      SELECT r.user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) r WHERE true
+      ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
+];
+
+export const everyReaderChanged = async (engine: Engine, ex: Executor): Promise<void> => {
+  for (const q of everyReaderChangedWrites(engine.d)) await engine.run(q, ex);
+};

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
@@ -186,8 +186,6 @@ export interface Engine {
   /** Table names of the schema, and each table's column names (for checks and repairs). */
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
-  /** Trigger names of the schema. */
-  triggers(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -261,17 +259,56 @@ class SqliteEngine extends BaseEngine implements Engine {
     return rows.map((r) => r.name);
   }
 
-  async triggers(): Promise<string[]> {
-    const rows = await this.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`);
-    return rows.map((r) => r.name);
-  }
-
   async close(): Promise<void> {
     await this.db.destroy();
   }
 }
 
 const RETRIES = 5;
+
+/** Names given to statement texts, at most this many (the service's own texts are far fewer). */
+const MAX_NAMED_STATEMENTS = 5000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `vasimo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The pool as Kysely uses it, with each statement that has parameters sent as a named statement:
+ * PostgreSQL parses it once per connection and can keep its plan, where planning the reader's
+ * small statements at every run took longer than running them. Statements without parameters
+ * (BEGIN, COMMIT, scripts of several statements) go as they are.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // A cursor (Kysely's streaming) goes through as it is.
+    query: ((text: unknown, values?: unknown[]) => {
+      if (typeof text !== 'string') return client.query(text as never);
+      const name = values !== undefined && values.length > 0 ? statementName(text) : undefined;
+      return name ? client.query({ name, text, values }) : client.query(text, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
 
 class PostgresEngine extends BaseEngine implements Engine {
   readonly kind = 'postgres';
@@ -280,7 +317,7 @@ class PostgresEngine extends BaseEngine implements Engine {
   readonly db: Kysely<unknown>;
   constructor(readonly pool: pg.Pool) {
     super();
-    this.db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    this.db = new Kysely({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
 
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
@@ -321,13 +358,6 @@ class PostgresEngine extends BaseEngine implements Engine {
   async columns(table: string): Promise<string[]> {
     const rows = await this.all<{ name: string }>(
       sql`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`,
-    );
-    return rows.map((r) => r.name);
-  }
-
-  async triggers(): Promise<string[]> {
-    const rows = await this.all<{ name: string }>(
-      sql`SELECT DISTINCT trigger_name AS name FROM information_schema.triggers WHERE trigger_schema = current_schema() ORDER BY trigger_name`,
     );
     return rows.map((r) => r.name);
   }

@@ -9,7 +9,7 @@ import { DEMO_AUTHOR, DEMO_BOOKS, DEMO_CODE, DEMO_STUDENT, OWNED_KIND, SECOND_AU
 import { demoChapters } from './reading.js';
 import { hasHistory, seedHistory } from './history.js';
 import { copyGranted, recountSummaries } from '../authoring/summaries.js';
-import { catalogueChanged } from '../catalog/versions.js';
+import { catalogueChanged, everyReaderChanged } from '../catalog/versions.js';
 
 export interface DemoSignIns {
   studentEmail: string;
@@ -146,12 +146,7 @@ export async function seedDemo(engine: Engine, config: Config, content: DemoCont
     await catalogueChanged(engine, ex);
     // The copies and reading positions above went in directly, so their readers' own versions move
     // here: a reader without one is given the answer kept for readers who hold and have read nothing.
-    await engine.run(
-      sql`INSERT INTO reader_catalogue_versions (user_id, version)
-          SELECT user_id, 1 FROM (SELECT user_id FROM purchases UNION SELECT user_id FROM reading_positions) AS holders WHERE true
-          ON CONFLICT (user_id) DO UPDATE SET version = reader_catalogue_versions.version + 1`,
-      ex,
-    );
+    await everyReaderChanged(engine, ex);
   });
 
   return {
