@@ -73,7 +73,8 @@ export class ServiceProcess {
     }
     this.entry = opts.entry ?? 'src/main.ts';
     this.env = {
-      ...(this.databaseUrl ? { VASIMO_DATABASE_URL: this.databaseUrl } : {}),
+      // Empty on SQLite, so that a setting of the shell's own cannot move the service elsewhere.
+      VASIMO_DATABASE_URL: this.databaseUrl ?? '',
       VASIMO_HOST: '127.0.0.1',
       VASIMO_DB: this.dbPath,
       VASIMO_DEMO: '1',

@@ -1,5 +1,6 @@
-// `npm run test:pg`: the service's tests against a real PostgreSQL. Starts a throw-away cluster
-// (scripts/pg-cluster.mjs), runs the tests with VASIMO_DATABASE_URL pointing at it, and stops it
+// `npm run test:pg [browser test files]`: the service's tests, then the browser tests, against a
+// real PostgreSQL. Starts a throw-away cluster (scripts/pg-cluster.mjs), runs the service tests
+// with VASIMO_DATABASE_URL pointing at it and the browser tests with E2E_PG_URL, and stops it
 // whatever happens: a failure, Ctrl-C or a kill from CI.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,10 +28,32 @@ export const SQLITE_ONLY = {
  * Files that do not pass on PostgreSQL yet, with what holds them back. They leave this list as
  * the parts they cover run on the engine.
  */
-export const NOT_YET = {
-  'test/cli.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
-  'test/start.test.ts': 'the start-up refusal of VASIMO_DATABASE_URL',
+export const NOT_YET = {};
+
+/**
+ * Browser test files left out of the PostgreSQL run: what they check is the page itself (layout,
+ * keyboard, accessibility, loading), and the journeys they take to get there run on PostgreSQL in
+ * the other files. The run stays a few minutes.
+ */
+export const E2E_PAGE_ONLY = {
+  'chunk-failures.spec.ts': 'loading the app when its files fail',
+  'first-visit.spec.ts': 'the first visit\'s loading',
+  'web-addresses.spec.ts': 'addresses and the history in the browser',
+  'web-axe.spec.ts': 'the accessibility check',
+  'web-keyboard.spec.ts': 'the keyboard',
+  'web-layout.spec.ts': 'layout at phone widths',
+  'web-wide.spec.ts': 'layout at desktop widths',
 };
+
+/** The browser test files that run on PostgreSQL, as paths. */
+export function pgBrowserTests() {
+  const dir = path.join(REPO_ROOT, 'e2e', 'tests');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.spec.ts') && !Object.hasOwn(E2E_PAGE_ONLY, f))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
 
 /** The service's test files that run on PostgreSQL. */
 export function pgServiceTests() {
@@ -77,7 +100,13 @@ async function main() {
     console.log(`== PostgreSQL test cluster on port ${cluster.port} (${path.basename(cluster.bin, '/bin')})`);
     const env = { VASIMO_DATABASE_URL: cluster.url };
     console.log('== Service tests on PostgreSQL');
-    status = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
+    const service = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...pgServiceTests()], path.join(REPO_ROOT, 'service'), env);
+    // Each browser test service gets a database of its own on the cluster (e2e/service.ts).
+    console.log('== Browser tests on PostgreSQL');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const chosen = process.argv.slice(2);
+    const browser = await run(npm, ['run', 'test:e2e', '--', ...(chosen.length ? chosen : pgBrowserTests())], REPO_ROOT, { E2E_PG_URL: cluster.url });
+    status = service || browser;
   } finally {
     stop();
   }

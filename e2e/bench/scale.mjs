@@ -166,10 +166,10 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
             waits = lw.count ? `${lw.count} (longest ${Math.round(lw.longestMs)} ms)` : String(lw.count);
             perAnswer = (profile.calls / Math.max(1, r.count)).toFixed(1);
             locked = String(backends.peakLocked);
-            results[`${engine}:${what}:${clients}`] = { ...r, lockWaits: lw.count };
+            results[`${engine}:${what}:${clients}`] = { ...r, lockWaits: lw.count, loadAverage: one };
             if (clients === Math.max(...CLIENTS)) profiles.push({ engine, what, profile, backends, answers: r.count });
           } else {
-            results[`${engine}:${what}:${clients}`] = r;
+            results[`${engine}:${what}:${clients}`] = { ...r, loadAverage: one };
           }
           const statuses = Object.entries(r.statuses).map(([s, n]) => `${fmt(n)} × ${s}`).join(', ');
           rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), cpu, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
@@ -266,6 +266,11 @@ function printTargets(results, engines) {
       `p99 ${msText(pg2.p99)} (target under 300 ms: ${pg2.p99 < 300 ? 'met' : 'missed'}); ` +
       `lock waits over 1 s on PostgreSQL, all runs: ${waits} (target 0: ${waits === 0 ? 'met' : 'missed'})`,
   );
+  // Rates measured while other work held the cores say little about the engines.
+  const busiest = Math.max(...Object.values(results).map((r) => r.loadAverage ?? 0));
+  if (busiest > os.cpus().length) {
+    console.log(`[scale] the load average reached ${busiest.toFixed(1)} on ${os.cpus().length} cores during the runs: the processes measured did not get the CPU they asked for`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

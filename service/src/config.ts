@@ -160,13 +160,6 @@ export function loadConfig(env: Env = process.env): Config {
   if (demoPassword !== undefined && demoPassword !== '' && demoPassword.length < 8) {
     throw new ConfigError('VASIMO_DEMO_PASSWORD must have at least 8 characters');
   }
-  // Refused rather than ignored: a deployment that asked for PostgreSQL must not write to a
-  // SQLite file without knowing it. The address may carry a password: it is not repeated.
-  if (env.VASIMO_DATABASE_URL?.trim()) {
-    throw new ConfigError(
-      'VASIMO_DATABASE_URL is set, but the service does not run on PostgreSQL yet (README, "Running on PostgreSQL"); unset it to use the SQLite file of VASIMO_DB',
-    );
-  }
   const publicUrl = env.VASIMO_PUBLIC_URL?.trim().replace(/\/+$/, '');
   return {
     host: env.VASIMO_HOST?.trim() || '127.0.0.1',

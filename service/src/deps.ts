@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { Engine } from './db/engine.js';
 import type { AttemptLimiter } from './auth/attempts.js';
 import type { HashPool } from './auth/hashing.js';
@@ -12,8 +11,7 @@ import type { Site } from './web/site/index.js';
 
 /** What every route module is given. */
 export interface Deps {
-  db: Database;
-  /** The same database through the query layer that speaks SQLite and PostgreSQL. */
+  /** The database, through the query layer that speaks SQLite and PostgreSQL. */
   engine: Engine;
   config: Config;
   clock: Clock;

@@ -119,19 +119,6 @@ function isEngine(store: Database | Engine): store is Engine {
 }
 
 /**
- * Stands in for the SQLite handle on PostgreSQL: a module that still reads the handle fails at
- * its first statement, loudly, instead of quietly using another database.
- */
-const NO_SQLITE = new Proxy({} as Database, {
-  get(_target, prop) {
-    if (typeof prop === 'symbol' || prop === 'then') return undefined;
-    return () => {
-      throw new Error(`This part of the service still needs the SQLite file (Database.${prop}) and does not run on PostgreSQL`);
-    };
-  },
-});
-
-/**
  * The service on a database: an engine or SQLite handle given by the caller (who closes it), or
  * the one the configuration names (PostgreSQL when VASIMO_DATABASE_URL is set, else the SQLite
  * file of VASIMO_DB), opened here and closed with the app.
@@ -146,7 +133,6 @@ export function buildServer(config: Config, store?: Database | Engine, options: 
       : isEngine(store)
         ? store
         : sqliteEngine(store);
-  const database = engine.sqlite ?? NO_SQLITE;
   const movable = options.clock === undefined && config.testClock ? new MovableClock() : undefined;
   const clock = options.clock ?? movable ?? systemClock;
   const payments =
@@ -156,7 +142,6 @@ export function buildServer(config: Config, store?: Database | Engine, options: 
       clock,
     );
   const deps: Deps = {
-    db: database,
     engine,
     config,
     clock,

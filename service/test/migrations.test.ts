@@ -111,14 +111,21 @@ describe('PostgreSQL baseline', { skip: PG_URL ? false : 'no PostgreSQL in this 
 });
 
 describe('settings', () => {
-  it('refuse a PostgreSQL address while the service does not run on PostgreSQL', async () => {
-    const { loadConfig } = await import('../src/config.js');
-    assert.throws(() => loadConfig({ VASIMO_DATABASE_URL: 'postgres://vasimo:secret@db.example/vasimo' }), (err: Error) => {
-      assert.match(err.message, /does not run on PostgreSQL yet/);
-      assert.doesNotMatch(err.message, /secret/);
-      return true;
-    });
-    assert.equal(loadConfig({ VASIMO_DB: ':memory:' }).dbPath, ':memory:');
+  it('a postgres:// address selects PostgreSQL; anything else there is refused, and no password is ever repeated', async () => {
+    const { databaseLabel, loadConfig } = await import('../src/config.js');
+    const chosen = loadConfig({ VASIMO_DATABASE_URL: ' postgres://vasimo:secret@db.example:5432/vasimo ' });
+    assert.equal(chosen.databaseUrl, 'postgres://vasimo:secret@db.example:5432/vasimo');
+    assert.equal(databaseLabel(chosen), 'postgres://vasimo:***@db.example:5432/vasimo');
+    for (const bad of ['mysql://vasimo:secret@db.example/vasimo', 'postgres://', 'secret']) {
+      assert.throws(() => loadConfig({ VASIMO_DATABASE_URL: bad }), (err: Error) => {
+        assert.match(err.message, /VASIMO_DATABASE_URL must be an address such as postgres:/);
+        assert.doesNotMatch(err.message, /secret/);
+        return true;
+      });
+    }
+    const sqlite = loadConfig({ VASIMO_DB: ':memory:', VASIMO_DATABASE_URL: '' });
+    assert.equal(sqlite.databaseUrl, undefined);
+    assert.equal(databaseLabel(sqlite), ':memory:');
   });
 });
 

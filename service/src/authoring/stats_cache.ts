@@ -9,9 +9,10 @@ import type { DashboardJob, DashboardResult } from './stats_worker.js';
 /*
  * Each author's dashboard, kept until something that counts in it changes: a copy sold, given or
  * taken back, a page opened or a self-test taken in one of their books, or one of their books
- * edited. Temporary triggers on this connection report those writes, whichever code makes them.
- * What they cannot see (another process's writes, the calendar moving on) is caught up by working
- * the figures out again once they are MAX_AGE_MS old.
+ * edited. On SQLite, temporary triggers on this connection report those writes, whichever code
+ * makes them; PostgreSQL has nothing that reports them. What is not reported (on PostgreSQL any
+ * write, on SQLite another process's, and the calendar moving on) is caught up by working the
+ * figures out again once they are MAX_AGE_MS old.
  *
  * Readers asking while the figures are being worked out share that one piece of work. Where the
  * work is done depends on the engine (`figuresSource`).
