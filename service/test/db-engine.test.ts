@@ -108,6 +108,31 @@ for (const factory of ENGINES) {
         assert.equal((await e.one<{ version: number }>(sql`SELECT version FROM catalogue_version`))?.version, 25);
       }));
 
+    it('runs what waits on a commit once the commit is readable, and never after a rollback', () =>
+      withEngine(async (e) => {
+        const heard: [string, number | undefined][] = [];
+        const reads: Promise<unknown>[] = [];
+        const version = async () => (await e.one<{ version: number }>(sql`SELECT version FROM catalogue_version WHERE id = 1`))?.version;
+        const hear = (what: string) => () => void reads.push(version().then((v) => heard.push([what, v])));
+        await e.run(sql`UPDATE catalogue_version SET version = 1`);
+        await e.tx(async (ex) => {
+          await e.run(sql`UPDATE catalogue_version SET version = 2`, ex);
+          e.afterCommit(ex, hear('committed'));
+          assert.deepEqual(heard, []);
+        });
+        await assert.rejects(
+          e.tx(async (ex) => {
+            await e.run(sql`UPDATE catalogue_version SET version = 3`, ex);
+            e.afterCommit(ex, hear('rolled back'));
+            throw new Error('no');
+          }),
+          /no/,
+        );
+        e.afterCommit(e.db, hear('outside a transaction'));
+        await Promise.all(reads);
+        assert.deepEqual(heard.sort(), [['committed', 2], ['outside a transaction', 2]]);
+      }));
+
     it('lists the tables and a table\'s columns', () =>
       withEngine(async (e) => {
         const tables = await e.tables();

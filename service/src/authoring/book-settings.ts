@@ -9,6 +9,7 @@ import { authorsBook } from './authors-book.js';
 import { FieldCheck } from './field-errors.js';
 import { bookForgotten, questionsForgotten } from './summaries.js';
 import { catalogueChanged, writeCatalogue } from '../catalog/versions.js';
+import { figuresChanged } from './figures_changes.js';
 
 /** What an author sets on a book besides its pages: title, description, list price, free preview. */
 
@@ -94,6 +95,7 @@ export async function saveBookDetails(engine: Engine, authorId: number, bookId: 
           updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
   );
+  figuresChanged(engine, engine.db, { authorId });
   return authorsBook(engine, authorId, bookId);
 }
 
@@ -128,6 +130,7 @@ export function deleteBook(engine: Engine, authorId: number, bookId: number): Pr
     await engine.run(sql`DELETE FROM books WHERE id = ${book.id}`, ex);
     await catalogueChanged(engine, ex);
     await bookForgotten(engine, ex, book.id);
+    figuresChanged(engine, ex, { authorId });
     return { title: book.title };
   });
 }

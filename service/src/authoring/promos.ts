@@ -7,6 +7,7 @@ import { ownBook } from './own-book.js';
 import { FieldCheck, onField } from './field-errors.js';
 import { parseLocalDateTime } from './local-time.js';
 import { writeCatalogue } from '../catalog/versions.js';
+import { figuresChanged } from './figures_changes.js';
 
 /**
  * An author's sale prices and discount codes. They are stored where the book page's quote
@@ -147,6 +148,7 @@ export async function saveBook(engine: Engine, authorId: number, fields: Fields,
     sql`UPDATE books SET sale_price = ${salePrice}, sale_ends_at = ${salePrice === null ? null : endsAt}, preview_chapters = ${preview}, updated_at = ${dbTime(now)}
         WHERE id = ${book.id}`,
   );
+  figuresChanged(engine, engine.db, { authorId });
 }
 
 export async function saveCode(engine: Engine, authorId: number, fields: Fields, now: number, input: TimeInput = {}): Promise<{ code: string }> {

@@ -3,6 +3,7 @@ import { ApiError } from '../http.js';
 import { dbTime } from '../time.js';
 import { ownBook } from './own-book.js';
 import { writeCatalogue } from '../catalog/versions.js';
+import { figuresChanged } from './figures_changes.js';
 
 /**
  * Publishing puts a book in the catalogue; unpublishing takes it out for new buyers only:
@@ -19,6 +20,7 @@ export async function setPublished(engine: Engine, authorId: number, bookId: num
     throw new ApiError(409, `“${book.title}” has no pages yet, so it cannot be published. Upload its .docx with at least one Heading 1 first.`);
   }
   await writeCatalogue(engine, sql`UPDATE books SET is_published = ${published ? 1 : 0}, updated_at = ${dbTime(now)} WHERE id = ${book.id}`);
+  figuresChanged(engine, engine.db, { authorId });
   return {
     is_published: published ? 1 : 0,
     pages: counted.pages,

@@ -2,6 +2,7 @@ import { sql, type Engine, type Sql } from '../db/engine.js';
 import { addBookContent, type ChapterInput } from '../reading/content.js';
 import { dbTime } from '../time.js';
 import { bookPagesRecounted, questionsForgotten } from './summaries.js';
+import { figuresChanged } from './figures_changes.js';
 
 /*
  * Replacing a book's .docx keeps the book itself (id, price, buyers, sales, codes, share link) and
@@ -112,6 +113,7 @@ export function replaceContent(
           WHERE book_id = ${bookId}`,
     );
     await bookPagesRecounted(engine, ex, bookId);
+    figuresChanged(engine, ex, { bookId });
     await run(sql`UPDATE books SET preview_chapters = ${d.least(sql`preview_chapters`, sql`CAST(${added.chapters} AS INTEGER)`)}, updated_at = ${dbTime(now)} WHERE id = ${bookId}`);
     return added;
   });

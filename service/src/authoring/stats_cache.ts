@@ -4,15 +4,17 @@ import type { Database } from 'better-sqlite3';
 import type { Engine } from '../db/engine.js';
 import { ApiError } from '../http.js';
 import { dashboard, type StatsRange } from './stats.js';
+import { onFiguresChanged, type FiguresChange } from './figures_changes.js';
+import { sql } from '../db/engine.js';
 import type { DashboardJob, DashboardResult } from './stats_worker.js';
 
 /*
  * Each author's dashboard, kept until something that counts in it changes: a copy sold, given or
  * taken back, a page opened or a self-test taken in one of their books, or one of their books
- * edited. On SQLite, temporary triggers on this connection report those writes, whichever code
- * makes them; PostgreSQL has nothing that reports them. What is not reported (on PostgreSQL any
- * write, on SQLite another process's, and the calendar moving on) is caught up by working the
- * figures out again once they are MAX_AGE_MS old.
+ * edited. The writes report themselves once committed (figures_changes.ts), on every engine; on
+ * SQLite, temporary triggers on this connection also report raw writes, whichever code makes
+ * them. What is not reported (another instance's or process's writes, and the calendar moving on)
+ * is caught up by working the figures out again once they are MAX_AGE_MS old.
  *
  * Readers asking while the figures are being worked out share that one piece of work. Where the
  * work is done depends on the engine (`figuresSource`).
@@ -167,8 +169,8 @@ class DashboardPool {
  *   by worker threads on read-only connections of their own, while an in-memory database (tests) can
  *   only be read on the calling thread. Temporary triggers on the service's connection report every
  *   change made through it.
- * - PostgreSQL answers asynchronously from its pool: the figures are worked out there directly. It
- *   reports nothing to the process, so kept figures serve until they are MAX_AGE_MS old.
+ * - PostgreSQL answers asynchronously from its pool: the figures are worked out there directly.
+ *   Changes are heard from the writes themselves (figures_changes.ts), as on SQLite.
  */
 function figuresSource(engine: Engine, workers: number): { pool: DashboardPool | null; watch: ((fn: (authorId: number) => void) => () => void) | null } {
   const db = engine.sqlite;
@@ -176,8 +178,12 @@ function figuresSource(engine: Engine, workers: number): { pool: DashboardPool |
   return { pool: db.memory || workers <= 0 ? null : new DashboardPool(db.name, workers), watch: (fn) => listen(db, fn) };
 }
 
+/** Books whose author is remembered, for turning a book's change into its author's; bounded. */
+const MAX_BOOKS_KNOWN = 100_000;
+
 export class DashboardCache {
   private readonly versions = new Map<number, number>();
+  private readonly bookAuthors = new Map<number, number>();
   private readonly kept = new Map<string, Kept>();
   private readonly pending = new Map<string, Pending>();
   private readonly pool: DashboardPool | null;
@@ -189,12 +195,35 @@ export class DashboardCache {
   ) {
     const source = figuresSource(engine, options.workers ?? Math.max(1, Math.min(2, os.availableParallelism() - 1)));
     this.pool = source.pool;
-    this.stop =
-      source.watch?.((authorId) => {
-        this.versions.set(authorId, (this.versions.get(authorId) ?? 0) + 1);
-        // Kept figures are of no more use once changed; drop them now rather than on the next read.
-        for (const range of ['30d', '12m']) this.kept.delete(`${authorId}:${range}`);
-      }) ?? (() => {});
+    const stopTriggers = source.watch?.((authorId) => this.changed(authorId)) ?? (() => {});
+    const stopWrites = onFiguresChanged(engine, (change) => this.heard(change));
+    this.stop = () => {
+      stopTriggers();
+      stopWrites();
+    };
+  }
+
+  private changed(authorId: number): void {
+    this.versions.set(authorId, (this.versions.get(authorId) ?? 0) + 1);
+    // Kept figures are of no more use once changed; drop them now rather than on the next read.
+    for (const range of ['30d', '12m']) this.kept.delete(`${authorId}:${range}`);
+  }
+
+  private heard(change: FiguresChange): void {
+    if ('authorId' in change) return this.changed(change.authorId);
+    const known = this.bookAuthors.get(change.bookId);
+    if (known !== undefined) return this.changed(known);
+    // A book not met yet: every kept dashboard goes at once (no read may see the old figures),
+    // and its author is remembered for the next time.
+    for (const authorId of new Set([...this.kept.keys(), ...this.pending.keys()].map((key) => Number(key.split(':')[0])))) this.changed(authorId);
+    void this.engine.one<{ author_id: number }>(sql`SELECT author_id FROM books WHERE id = ${change.bookId}`).then(
+      (row) => {
+        if (!row) return;
+        if (this.bookAuthors.size >= MAX_BOOKS_KNOWN) this.bookAuthors.clear();
+        this.bookAuthors.set(change.bookId, Number(row.author_id));
+      },
+      () => undefined,
+    );
   }
 
   /** The author's dashboard as of now, or as of at most MAX_AGE_MS ago with nothing changed since. */

@@ -178,6 +178,12 @@ export interface Engine {
    */
   lockName(ex: Executor, name: string): Promise<void>;
   /**
+   * Runs fn once the transaction that ex belongs to has committed; never if it rolls back (or is
+   * retried: the retry's own calls count). Outside a transaction the write is already in, so fn
+   * runs at once. For telling this process's caches about a change only once others can read it.
+   */
+  afterCommit(ex: Executor, fn: () => void): void;
+  /**
    * Runs fn unless another instance is running work of the same key (PostgreSQL: an advisory
    * lock held on one connection while fn runs). SQLite is one process's file: fn always runs.
    * Returns whether fn ran.
@@ -191,6 +197,15 @@ export interface Engine {
 
 abstract class BaseEngine {
   abstract readonly db: Executor;
+  /** What each open transaction (by its executor) runs once it has committed. */
+  protected readonly commitHooks = new WeakMap<object, (() => void)[]>();
+
+  afterCommit(ex: Executor, fn: () => void): void {
+    const hooks = this.commitHooks.get(ex);
+    if (hooks) hooks.push(fn);
+    else runHooks([fn]);
+  }
+
   async all<T>(q: Sql<unknown>, ex?: Executor): Promise<T[]> {
     return (await q.execute(ex ?? this.db)).rows as T[];
   }
@@ -228,11 +243,16 @@ class SqliteEngine extends BaseEngine implements Engine {
       if (previous !== null) db.pragma('synchronous = FULL');
       try {
         await sql`BEGIN IMMEDIATE`.execute(conn);
+        const hooks: (() => void)[] = [];
+        this.commitHooks.set(conn, hooks);
         try {
           const result = await fn(conn);
           await sql`COMMIT`.execute(conn);
+          this.commitHooks.delete(conn);
+          runHooks(hooks);
           return result;
         } catch (err) {
+          this.commitHooks.delete(conn);
           if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         }
@@ -261,6 +281,17 @@ class SqliteEngine extends BaseEngine implements Engine {
 
   async close(): Promise<void> {
     await this.db.destroy();
+  }
+}
+
+/** A failing hook must not turn a committed write into an error for its caller. */
+function runHooks(hooks: (() => void)[]): void {
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch {
+      // The change is committed; a listener's own fault is not the writer's.
+    }
   }
 }
 
@@ -323,7 +354,16 @@ class PostgresEngine extends BaseEngine implements Engine {
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().setIsolationLevel(options.serializable ? 'serializable' : 'read committed').execute(fn);
+        const hooks: (() => void)[] = [];
+        const result = await this.db
+          .transaction()
+          .setIsolationLevel(options.serializable ? 'serializable' : 'read committed')
+          .execute((trx) => {
+            this.commitHooks.set(trx, hooks);
+            return fn(trx);
+          });
+        runHooks(hooks);
+        return result;
       } catch (err) {
         if (failureOf(err) !== 'retry' || attempt >= RETRIES) throw err;
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));

@@ -6,6 +6,7 @@ import { ApiError } from '../http.js';
 import { copyGranted } from '../authoring/summaries.js';
 import { CODE_HELD, CODE_USED_UP, codeRoom, type CodeRow } from '../catalog/pricing.js';
 import type { Outcome, OrderStatus, PaymentOrder } from './provider.js';
+import { figuresChanged } from '../authoring/figures_changes.js';
 
 /** What the order functions need of the service: callers outside a request (the sweep) pass just this. */
 export type PayDeps = Pick<Deps, 'engine' | 'config' | 'clock' | 'payments'>;
@@ -129,6 +130,7 @@ async function grant(
   );
   if (rows.length !== 1) return false;
   await copyGranted(engine, ex, Number(rows[0].id));
+  figuresChanged(engine, ex, { bookId: g.bookId });
   return true;
 }
 

@@ -4,6 +4,7 @@ import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
 import { pageViewed, sectionRead } from '../authoring/summaries.js';
 import { catalogueChanged, readerCatalogueChanged } from '../catalog/versions.js';
+import { figuresChanged } from '../authoring/figures_changes.js';
 
 export interface ChoiceInput {
   key: string;
@@ -336,5 +337,6 @@ export async function recordRead(engine: Engine, userId: number, section: Pick<S
       ex,
     );
     if (first === 1) await sectionRead(engine, ex, { userId, bookId: section.book_id, sectionId: section.id });
+    figuresChanged(engine, ex, { bookId: section.book_id });
   });
 }

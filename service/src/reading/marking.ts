@@ -1,5 +1,6 @@
 import { sql, type Engine, type Executor } from '../db/engine.js';
 import { attemptSaved } from '../authoring/summaries.js';
+import { figuresChanged } from '../authoring/figures_changes.js';
 
 export interface QuestionRow {
   id: number;
@@ -122,6 +123,11 @@ export async function saveAttempt(engine: Engine, attempt: AttemptInput, inTx?: 
       }
     }
     await attemptSaved(engine, ex, row.id);
+    const book = await engine.one<{ book_id: number }>(
+      sql`SELECT s.book_id FROM quizzes q JOIN sections s ON s.id = q.section_id WHERE q.id = ${attempt.quizId}`,
+      ex,
+    );
+    if (book) figuresChanged(engine, ex, { bookId: Number(book.book_id) });
   };
   await (inTx ? write(inTx) : engine.tx(write));
 }

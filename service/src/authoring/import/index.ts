@@ -8,6 +8,7 @@ import { ImportGate } from './gate.js';
 import { prepareInWorker } from './in-worker.js';
 import { IMPORT_LIMITS, type ImportLimits } from './pipeline.js';
 import { checkDocx } from './zip-check.js';
+import { figuresChanged } from '../figures_changes.js';
 
 export { DocumentRefused } from './refusal.js';
 export { IMPORT_LIMITS, WORKER_LIMITS, type ImportLimits, type WorkerLimits } from './pipeline.js';
@@ -42,6 +43,7 @@ export function writeDraft(engine: Engine, authorId: number, book: ImportedBook,
     const id = Number(row?.id);
     // The worker cleaned every page with the reader's cleaner already.
     await addBookContent(engine, id, book.chapters, { cleaned: true }, ex);
+    figuresChanged(engine, ex, { authorId });
     return id;
   });
 }
