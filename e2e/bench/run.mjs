@@ -27,7 +27,7 @@ const PART_LIST = [
   ['library', 'the library with 20 and 2,000 books: first paint and a fling', '1 min'],
   ['reader', 'a long reader section at 1x and 4x CPU against the same HTML as a plain page: layout, long tasks, heap, the watermark', '1 min'],
   ['fling', 'the library flung at 4x CPU with 200 and 2,000 books against a static grid of the same cards (fling.mjs)', '2 min'],
-  ['readers', "the readers list flung at 4x CPU, 50,000-reader author against the demo author (fling.mjs)", '3 min'],
+  ['readers', "the readers list flung at 4x CPU, 50,000-reader author against the demo author, eight flings a page, the two in turn in each run (fling.mjs)", '4 min'],
   ['pay', 'the status reads of a payment wait (waits a real minute)', '1.5 min'],
   ['import', '.docx uploads while a student reads the library (docx-import.mjs)', '1 min'],
   ['flood', 'a sign-in flood against the service (flood.mjs)', '1.5 min'],

@@ -118,7 +118,7 @@ function prepareChapters(chapters: ChapterInput[], options: { cleaned?: boolean 
 }
 
 /** One row to write: a page, and for a self-test page its quiz and questions. */
-export interface PageToWrite {
+interface PageToWrite {
   level: number;
   title: string;
   html: string;
@@ -127,7 +127,7 @@ export interface PageToWrite {
 }
 
 /** The pages of the chapters in reading order, checked and cleaned. */
-export function pagesToWrite(chapters: ChapterInput[], options: { cleaned?: boolean } = {}): PageToWrite[] {
+function pagesToWrite(chapters: ChapterInput[], options: { cleaned?: boolean } = {}): PageToWrite[] {
   const pages: PageToWrite[] = [];
   for (const ch of prepareChapters(chapters, options)) {
     pages.push({ level: 1, title: ch.title, html: ch.html, minutes: minutesOf(ch.minutes, ch.html), quiz: null });
