@@ -45,7 +45,12 @@ describe('zip check', () => {
       ['a DOCTYPE split over two chunks of the stream', rawDocx({ body: chapter, extra: [{ name: 'x.xml', data: Buffer.concat([Buffer.alloc(65530, 0x20), Buffer.from('<!DOCTYPE x>')]), method: 0 }] }), 'unsafe_xml'],
       ['an entity declaration spelt with blanks', rawDocx({ body: chapter, prolog: '<! ENTITY x "y">' }), 'unsafe_xml'],
       ['more Word text than one book holds', rawDocx({ body: chapter, extra: [{ name: 'word/big.xml', data: crypto.randomBytes(600 * 1024), method: 0 }] }), 'text_too_long'],
-      ['an embedded font is not text', rawDocx({ body: chapter, extra: [{ name: 'word/fonts/font1.odttf', data: crypto.randomBytes(600 * 1024), method: 0 }] }), 'accepted'],
+      // A font's own header first: bare random bytes open with '<' one time in about 250.
+      [
+        'an embedded font is not text',
+        rawDocx({ body: chapter, extra: [{ name: 'word/fonts/font1.odttf', data: Buffer.concat([Buffer.from('00010000', 'hex'), crypto.randomBytes(600 * 1024)]), method: 0 }] }),
+        'accepted',
+      ],
       [
         'Word text hidden under a picture’s name',
         rawDocx({ body: chapter, extra: [{ name: 'word/media/text.png', data: Buffer.concat([Buffer.from('\ufeff<w:document>'), crypto.randomBytes(600 * 1024)]), method: 0 }] }),
