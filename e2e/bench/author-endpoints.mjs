@@ -34,17 +34,16 @@ const fmt = (n) => n.toLocaleString('en-US');
 /**
  * Fills the database with bulk INSERT … SELECT over counting CTEs in one transaction. Each copy's
  * reading summary is written from the same formulas that place its page views (a fixed gap per
- * copy), so it equals what the triggers would have added up, without firing them 5 million times.
+ * copy), so it equals what the service's own writes would have added up over 5 million page views.
  */
 export async function generate(db, { readers, now }) {
-  const { createSummaryTriggers, dropSummaryTriggers, rebuildSalesDaily, rebuildBookTotals, rebuildReaderAndQuestionTotals, IDLE_CAP_SECONDS } =
+  const { rebuildSalesDaily, rebuildBookTotals, rebuildReaderAndQuestionTotals, IDLE_CAP_SECONDS } =
     await load('db/migrations/003_author_stats.ts');
   const { hashPassword } = await load('auth/passwords.ts');
   const pages = CHAPTERS * PAGES_PER_CHAPTER;
   const hash = await hashPassword('bench-author-pass', 4);
   const nowS = Math.floor(now / 1000);
 
-  dropSummaryTriggers(db);
   db.pragma('synchronous = OFF');
   db.exec('DROP INDEX IF EXISTS page_views_by_book; DROP INDEX IF EXISTS page_views_by_reader; DROP INDEX IF EXISTS section_reads_by_book;');
   db.transaction(() => {
@@ -146,7 +145,6 @@ export async function generate(db, { readers, now }) {
     CREATE INDEX page_views_by_reader ON page_views (user_id, book_id, viewed_at);
     CREATE INDEX section_reads_by_book ON section_reads (book_id, user_id);
   `);
-  createSummaryTriggers(db);
   // No ANALYZE: the service's own databases never have planner statistics either.
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_checkpoint(TRUNCATE)');
