@@ -19,7 +19,9 @@ const smtp = new SMTPServer({
     });
   },
 });
-const smtpPort = 20_000 + randomInt(0, 20_000);
+// Below the system's range for outgoing and port-0 sockets (32768 and up on Linux), which every
+// other service and connection of the run draws from: only another fixed listener could clash.
+const smtpPort = 20_000 + randomInt(0, 12_000);
 smtp.listen(smtpPort, '127.0.0.1');
 test.afterAll(() => smtp.close());
 test.use({ serviceEnv: { VASIMO_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, VASIMO_MAIL_FROM: 'Vasimo <help@vasimo.test>' } });
