@@ -70,12 +70,14 @@ test('the author sets a price and a two-chapter preview; the student sees the pr
   await context.close();
 });
 
-test('a code ending a minute ahead works until the clock passes its end, then Apply refuses it', async ({ browser, page, request, service, demo, signIn, makeUser }) => {
+test('a code ending minutes ahead works until the clock passes its end, then Apply refuses it', async ({ browser, page, request, service, demo, signIn, makeUser }) => {
   await siteSignIn(page, service.origin, demo.author.email, demo.author.password, '/author/promotions');
   const form = page.getByRole('region', { name: 'New discount code', exact: true });
   await form.getByLabel('Code, e.g. DEMO2026', { exact: true }).fill('MINUTE15');
   await form.getByLabel('Discount (%)', { exact: true }).fill('15');
-  await form.getByLabel('Ends (optional)', { exact: true }).fill(localIn('Africa/Dar_es_Salaam', Date.now() + 60_000));
+  // The field keeps whole minutes, so the end lands 2 to 3 minutes ahead: room for the student's
+  // sign-in on a slow machine, and the clock moved below still passes it.
+  await form.getByLabel('Ends (optional)', { exact: true }).fill(localIn('Africa/Dar_es_Salaam', Date.now() + 180_000));
   await form.getByRole('button', { name: 'Create code', exact: true }).click();
   await expect(page.getByText('The new code is saved.', { exact: true })).toBeVisible();
   const code = page.getByRole('region', { name: 'Code MINUTE15', exact: true });
@@ -91,7 +93,7 @@ test('a code ending a minute ahead works until the clock passes its end, then Ap
   await book.getByRole('button', { name: 'Apply', exact: true }).click();
   await expect(book.getByText('MINUTE15: 15% off', { exact: true })).toBeVisible();
 
-  const moved = await request.post(`${service.origin}/api/test_clock.php`, { form: { advance_seconds: '120' } });
+  const moved = await request.post(`${service.origin}/api/test_clock.php`, { form: { advance_seconds: '240' } });
   expect(moved.ok()).toBe(true);
   await book.getByRole('button', { name: 'Apply', exact: true }).click();
   await expect(book.getByText('This code has expired.', { exact: true })).toBeVisible();
