@@ -1,9 +1,9 @@
-import { portable, sql, type Engine, type Executor } from '../db/engine.js';
+import { failureOf, portable, sql, type Engine, type Executor } from '../db/engine.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
-import { pageViewed, sectionRead } from '../authoring/summaries.js';
-import { catalogueChanged, readerCatalogueChanged } from '../catalog/versions.js';
+import { pageViewed, pageViewedAndReadParts, sectionRead } from '../authoring/summaries.js';
+import { catalogueChanged, readerCatalogueChanged, readerCatalogueChangedSql } from '../catalog/versions.js';
 import { figuresChanged } from '../authoring/figures_changes.js';
 
 export interface ChoiceInput {
@@ -320,23 +320,60 @@ export function readable<T extends SectionOpening>(s: T, userId: number): T {
   return s;
 }
 
-/** Notes that the user opened a section: the resume point, a page view and first-read progress. */
-export async function recordRead(engine: Engine, userId: number, section: Pick<SectionRow, 'id' | 'book_id'>, at: string): Promise<void> {
+type ReadSection = Pick<SectionRow, 'id' | 'book_id'>;
+
+/** The rows a section open writes itself; the summaries and versions they move come from their own modules. */
+const readRows = (userId: number, section: ReadSection, at: string) => ({
+  position: sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})
+      ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
+  view: sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`,
+  firstRead: sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
+      ON CONFLICT DO NOTHING`,
+});
+
+/** The open as a transaction of statements, the first read's summaries only once its row went in. */
+async function recordReadInSteps(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  const rows = readRows(userId, section, at);
   await engine.tx(async (ex) => {
-    await engine.run(
-      sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})
-          ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
-      ex,
-    );
+    await engine.run(rows.position, ex);
     await readerCatalogueChanged(engine, ex, userId);
-    await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`, ex);
+    await engine.run(rows.view, ex);
     await pageViewed(engine, ex, { userId, bookId: section.book_id, at });
-    const first = await engine.run(
-      sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
-          ON CONFLICT DO NOTHING`,
-      ex,
-    );
+    const first = await engine.run(rows.firstRead, ex);
     if (first === 1) await sectionRead(engine, ex, { userId, bookId: section.book_id, sectionId: section.id });
     figuresChanged(engine, ex, { bookId: section.book_id });
   });
+}
+
+/** Attempts of the one statement a deadlock broke (it is rolled back whole, so it runs again as it was). */
+const STATEMENT_ATTEMPTS = 5;
+
+/**
+ * The same writes as one statement, one round trip: the first read's row, if it went in, is what
+ * makes the copy's update and the pages delta count it. A single statement commits by itself.
+ */
+async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  const rows = readRows(userId, section, at);
+  const summaries = pageViewedAndReadParts(engine.d, { userId, bookId: section.book_id, sectionId: section.id, at }, sql`EXISTS (SELECT 1 FROM first_read)`);
+  const q = sql`WITH moved AS (${rows.position}),
+      bumped AS (${readerCatalogueChangedSql(sql`${userId}`)}),
+      viewed AS (${rows.view}),
+      first_read AS (${rows.firstRead} RETURNING 1),
+      copy_row AS (${summaries.copy})
+    ${summaries.delta(sql`copy_row`)}`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await engine.run(q);
+      break;
+    } catch (err) {
+      if (failureOf(err) !== 'retry' || attempt >= STATEMENT_ATTEMPTS) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+  figuresChanged(engine, engine.db, { bookId: section.book_id });
+}
+
+/** Notes that the user opened a section: the resume point, a page view and first-read progress. */
+export function recordRead(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  return (engine.d.modifyingWith ? recordReadAtOnce : recordReadInSteps)(engine, userId, section, at);
 }
