@@ -1,4 +1,5 @@
-import { failureOf, portable, sql, type Engine, type Executor } from '../db/engine.js';
+import { failureOf, portable, sql, type Engine, type Executor, type Sql } from '../db/engine.js';
+import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
@@ -290,16 +291,41 @@ export interface SectionOpening extends SectionRow {
   next: number | null;
 }
 
+/** The opening's columns, for the viewer given as an SQL expression; the page is s, its book b. */
+const openingColumns = (viewer: Sql) => sql`s.*, b.author_id, b.is_published, b.preview_chapters,
+  CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${viewer} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
+  (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
+  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
+  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next`;
+
 export async function sectionOpening(engine: Engine, sectionId: number, userId: number): Promise<SectionOpening | undefined> {
   return engine.one<SectionOpening>(
-    sql`SELECT s.*, b.author_id, b.is_published, b.preview_chapters,
-          CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${userId} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
-          (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
-          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
-          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next
-        FROM sections s JOIN books b ON b.id = s.book_id
-        WHERE s.id = ${sectionId} AND s.position > 0`,
+    sql`SELECT ${openingColumns(sql`${userId}`)} FROM sections s JOIN books b ON b.id = s.book_id WHERE s.id = ${sectionId} AND s.position > 0`,
   );
+}
+
+const VIEWER = 'viewer_';
+
+/**
+ * The user of a session and the page they open, in one statement (the session's lookup is most of
+ * a page open's reading): the user with the opening, undefined when there is no such page;
+ * undefined when no live session matched.
+ */
+export async function sessionSectionOpening(
+  engine: Engine,
+  sectionId: number,
+  session: SessionUserSource,
+): Promise<{ user: UserRow; found: SectionOpening | undefined } | undefined> {
+  const row = await engine.one<SectionOpening & Record<string, unknown>>(
+    sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(sql`u.id`)}
+        FROM ${session.from} LEFT JOIN (sections s JOIN books b ON b.id = s.book_id) ON s.id = ${sectionId} AND s.position > 0
+        WHERE ${session.where}`,
+  );
+  if (!row) return undefined;
+  const user = userOf(row, VIEWER);
+  if (row.id === null) return { user, found: undefined };
+  for (const key of Object.keys(row)) if (key.startsWith(VIEWER)) delete row[key];
+  return { user, found: row };
 }
 
 /**
