@@ -16,11 +16,20 @@ const iconFonts = new Set([
 const paperWeb = path.resolve(__dirname, 'src/theme/paper_web.js');
 const appSources = path.resolve(__dirname, 'src') + path.sep;
 
+// Paper brings its own older copy of `color` (with its own conversion and colour-name tables);
+// React Navigation uses the app's newer one, which answers Paper's calls alike. The web build
+// holds one copy.
+const appEntry = path.resolve(__dirname, 'index.ts');
+const paperSources = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: shim };
   if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(appSources)) {
     return { type: 'sourceFile', filePath: paperWeb };
+  }
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(paperSources)) {
+    context = { ...context, originModulePath: appEntry };
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

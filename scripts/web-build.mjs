@@ -54,8 +54,8 @@ function newestMtime(target, relative = '') {
 export function sourcesMtime() {
   let newest = newestMtime(path.join(REPO_ROOT, 'package-lock.json'));
   for (const entry of SOURCE_ROOTS) newest = Math.max(newest, newestMtime(path.join(APP_DIR, entry), entry));
-  // The steps that write the first page are inputs of the build too.
-  for (const step of ['first-page.mjs', 'prerender.mjs']) newest = Math.max(newest, newestMtime(path.join(REPO_ROOT, 'scripts', step)));
+  // The steps that write the first page, and this file's build settings, are inputs of the build too.
+  for (const step of ['first-page.mjs', 'prerender.mjs', 'web-build.mjs']) newest = Math.max(newest, newestMtime(path.join(REPO_ROOT, 'scripts', step)));
   return newest;
 }
 
@@ -181,6 +181,10 @@ export async function ensureWebBuild({ baseUrl = '', log = (m) => console.log(m)
       // Metro's tree shaking drops about a tenth of the first visit's script.
       EXPO_UNSTABLE_TREE_SHAKING: '1',
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      // Live bindings give every `import * as X` of a CommonJS module (React above all) a copy of its
+      // exports made of getter functions, several thousand in all and about 1 MB of heap; the plain
+      // transform (Metro's usual one) shares one namespace object per module instead.
+      EXPO_UNSTABLE_LIVE_BINDINGS: '0',
     };
     if (!baseUrl) delete env.EXPO_PUBLIC_VASIMO_BASE_URL;
     await run(process.execPath, [require_expo_cli(), 'export', '--platform', 'web', '--output-dir', out], { cwd: APP_DIR, env });

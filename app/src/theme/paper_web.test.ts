@@ -42,3 +42,44 @@ it("exports every piece of Paper the app imports, each the same as Paper's own",
   const same = (n: string) => (n === 'List' ? (slim.List as { Item: unknown }).Item === (paper.List as { Item: unknown }).Item : slim[n] === paper[n]);
   expect(names.filter((n) => !same(n))).toEqual([]);
 });
+
+// metro.config.js gives Paper the app's `color` in the web build in place of Paper's own older copy.
+it("answers Paper's colour calls on the app's theme colours as Paper's own copy of `color` does", () => {
+  type Color = {
+    alpha(a: number): Color;
+    fade(a: number): Color;
+    mix(other: Color, weight: number): Color;
+    lighten(a: number): Color;
+    darken(a: number): Color;
+    rgb(): Color;
+    string(): string;
+    hex(): string;
+    isLight(): boolean;
+  };
+  type Make = (value: string) => Color;
+  const ours = require('color') as Make;
+  const papers = require('react-native-paper/node_modules/color') as Make;
+  expect(ours).not.toBe(papers);
+  const { Palette } = require('./palette') as { Palette: Record<string, string> };
+  const { AppTheme } = require('./app_theme') as { AppTheme: { light: { colors: Record<string, unknown> } } };
+  const values = [
+    ...Object.values(Palette),
+    ...Object.values(AppTheme.light.colors).filter((v): v is string => typeof v === 'string'),
+    'transparent',
+    'white',
+    'rgba(0, 0, 0, 0.5)',
+  ];
+  expect(values.length).toBeGreaterThan(30);
+  const calls = (make: Make, v: string) => [
+    make(v).alpha(0.12).rgb().string(),
+    make(v).fade(0.32).rgb().string(),
+    make(v).fade(0.54).rgb().string(),
+    make(v).mix(make('white'), 0.3).rgb().string(),
+    make(v).mix(make('#1A2433'), 0.85).rgb().string(),
+    make(v).lighten(0.24).rgb().string(),
+    make(v).darken(0.08).rgb().string(),
+    make(v).hex(),
+    make(v).isLight(),
+  ];
+  expect(values.filter((v) => JSON.stringify(calls(ours, v)) !== JSON.stringify(calls(papers, v)))).toEqual([]);
+});

@@ -1,4 +1,4 @@
-import { hyphenateSync } from 'hyphen/en-us';
+import { hyphenateWord } from './hyphenate';
 
 /** Five boards, three colours each, from the top-left corner to the bottom-right one. */
 export const CoverPalette: readonly (readonly [string, string, string])[] = [
@@ -47,7 +47,7 @@ const SOFT_HYPHEN = '\u00AD';
  */
 export function coverTitle(title: string, hyphenate: boolean): string {
   return hyphenate
-    ? title.replace(/[A-Za-z\u00C0-\u024F]{6,}/g, (word) => hyphenateSync(word, { hyphenChar: SOFT_HYPHEN }))
+    ? title.replace(/[A-Za-z\u00C0-\u024F]{6,}/g, (word) => hyphenateWord(word, SOFT_HYPHEN))
     : title;
 }
 
