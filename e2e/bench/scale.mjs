@@ -4,8 +4,10 @@
 //   pg      PostgreSQL, one instance;
 //   pg2     PostgreSQL, two instances behind a round-robin proxy on this machine (proxy.mjs).
 // Each run prints its rate, p50, p99, the machine's load average and the CPU the service's
-// processes (and PostgreSQL's) used; on PostgreSQL also the lock waits over 1 s the server logged
-// during the run, the statements it ran per answer and the most backends seen waiting on a lock.
+// processes (and PostgreSQL's) used; also that of the proxy's processes and of this process (the
+// load's threads), to show they are not what limits the rate. On PostgreSQL also the lock waits
+// over 1 s the server logged during the run, the statements it ran per answer and the most
+// backends seen waiting on a lock.
 // A benchmark: it asserts nothing.
 //
 //   node e2e/bench/scale.mjs                                the full size, 20 s a run, every engine
@@ -139,7 +141,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
     }
     const env = instanceEnv(dir);
 
-    const runAll = async (engine, origin, pids) => {
+    const runAll = async (engine, origin, pids, proxyPids = []) => {
       for (const [what, mix] of [['section opens', false], ['95/5 mix', true]]) {
         for (const clients of CLIENTS) {
           const onCluster = engine !== 'sqlite';
@@ -147,6 +149,8 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
           if (onCluster) await statementProfile(cluster.url, { reset: true });
           const stopSampling = onCluster ? await sampleBackends(cluster.url) : null;
           const cpu0 = await Promise.all(pids.map(cpuMs));
+          const proxy0 = await Promise.all(proxyPids.map(cpuMs));
+          const self0 = process.cpuUsage();
           const pg0 = onCluster ? clusterCpuMs(cluster) : 0;
           const r = await load({ origin, connections: clients, seconds, requestFor: plans(readers, mix) });
           const [one] = os.loadavg();
@@ -154,6 +158,10 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
           const share = (ms) => `${Math.round(ms / (seconds * 10))}%`;
           const cpu1 = await Promise.all(pids.map(cpuMs));
           const cpu = `${cpu1.map((c, k) => share(c - cpu0[k])).join(' + ')}${onCluster ? ` / ${share(clusterCpuMs(cluster) - pg0)}` : ''}`;
+          // The bench's own process is the load (its threads) and, on PostgreSQL, the backend sampling.
+          const self = process.cpuUsage(self0);
+          const proxy1 = await Promise.all(proxyPids.map(cpuMs));
+          const bench = `${proxyPids.length ? `${proxy1.map((c, k) => share(c - proxy0[k])).join(' + ')} / ` : ''}${share((self.user + self.system) / 1000)}`;
           const backends = stopSampling ? await stopSampling() : null;
           let waits = '-';
           let perAnswer = '-';
@@ -172,7 +180,7 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
             results[`${engine}:${what}:${clients}`] = { ...r, loadAverage: one };
           }
           const statuses = Object.entries(r.statuses).map(([s, n]) => `${fmt(n)} × ${s}`).join(', ');
-          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), cpu, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
+          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), cpu, bench, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
         }
       }
     };
@@ -206,15 +214,15 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
       if (first && engines.includes('pg2')) {
         const second = await startInstance();
         proxy = await startProxy([first.origin, second.origin]);
-        await runAll('pg2', proxy.origin, [first.pid, second.pid]);
-        const [a, b] = proxy.sent();
+        await runAll('pg2', proxy.origin, [first.pid, second.pid], proxy.pids);
+        const [a, b] = await proxy.sent();
         console.log(`[scale] the proxy sent ${fmt(a)} requests to one instance and ${fmt(b)} to the other`);
       }
     }
 
-    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'CPU service / postgres', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
+    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'CPU service / postgres', 'CPU proxy / load', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-    const left = new Set([0, 1, 8, 9, 12]);
+    const left = new Set([0, 1, 8, 9, 10, 13]);
     const line = (r) => r.map((x, i) => (left.has(i) ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));
