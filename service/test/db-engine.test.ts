@@ -183,6 +183,19 @@ for (const factory of ENGINES) {
             assert.equal(await e.tx(level), 'read committed', what);
           }
           assert.equal((await e.all(sql`SELECT id FROM users WHERE email = ${'never@x.test'}`)).length, 0);
+          // Statements asked for at once run one after another on the connection, all inside.
+          await assert.rejects(
+            e.tx(
+              async (ex) => {
+                const [a, b] = await Promise.all([level(ex), level(ex), e.run(user('together@x.test'), ex)]);
+                assert.deepEqual([a, b], ['serializable', 'serializable']);
+                throw new Error('undo');
+              },
+              { serializable: true },
+            ),
+            /undo/,
+          );
+          assert.equal((await e.all(sql`SELECT id FROM users WHERE email = ${'together@x.test'}`)).length, 0);
           // The statement that failed to parse is parsed afresh once it can be.
           await e.run(sql`CREATE TABLE made_later (n BIGINT)`);
           await e.run(sql`INSERT INTO made_later (n) VALUES (${7})`);

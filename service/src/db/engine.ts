@@ -2,7 +2,7 @@ import { Kysely, SqliteDialect, sql, type RawBuilder, type Transaction } from 'k
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
-import { pgDialect } from './pg-driver.js';
+import { PgDriver, pgDialect, type PgConnection } from './pg-driver.js';
 import { statement } from './statements.js';
 
 /**
@@ -310,9 +310,44 @@ class PostgresEngine extends BaseEngine implements Engine {
   readonly d = postgresDialect;
   readonly sqlite = null;
   readonly db: Kysely<unknown>;
-  constructor(driver: typeof pg, readonly pool: pg.Pool) {
+  private readonly driver: PgDriver;
+  /** The connection of each transaction of tx() while its work runs. */
+  private readonly open = new WeakMap<object, PgConnection>();
+
+  constructor(pgModule: typeof pg, readonly pool: pg.Pool) {
     super();
-    this.db = new Kysely({ dialect: pgDialect(driver, pool) });
+    this.driver = new PgDriver(pgModule, pool);
+    this.db = new Kysely({ dialect: pgDialect(this.driver) });
+  }
+
+  /**
+   * Compiled by Kysely, run on the driver's connection directly: Kysely's executor adds several
+   * layers of promises per statement, for plugins and checks these raw statements do not use. A
+   * statement outside a transaction takes a pooled connection for itself, as Kysely would; one
+   * given another executor (a transaction that has ended, a connection) goes through Kysely.
+   */
+  private async exec(q: Sql<unknown>, ex: Executor | undefined) {
+    if (ex === undefined || ex === this.db) {
+      const compiled = q.compile(this.db);
+      const conn = await this.driver.acquireConnection();
+      try {
+        return await conn.executeQuery<unknown>(compiled);
+      } finally {
+        await this.driver.releaseConnection(conn);
+      }
+    }
+    const conn = this.open.get(ex);
+    return conn ? conn.executeQuery<unknown>(q.compile(ex)) : q.execute(ex);
+  }
+
+  override async all<T>(q: Sql<unknown>, ex?: Executor): Promise<T[]> {
+    return (await this.exec(q, ex)).rows as T[];
+  }
+  override async one<T>(q: Sql<unknown>, ex?: Executor): Promise<T | undefined> {
+    return (await this.exec(q, ex)).rows[0] as T | undefined;
+  }
+  override async run(q: Sql<unknown>, ex?: Executor): Promise<number> {
+    return Number((await this.exec(q, ex)).numAffectedRows ?? 0);
   }
 
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
@@ -322,9 +357,14 @@ class PostgresEngine extends BaseEngine implements Engine {
         const result = await this.db
           .transaction()
           .setIsolationLevel(options.serializable ? 'serializable' : 'read committed')
-          .execute((trx) => {
+          .execute(async (trx) => {
             this.commitHooks.set(trx, hooks);
-            return fn(trx);
+            this.open.set(trx, await trx.getExecutor().provideConnection(async (conn) => conn as PgConnection));
+            try {
+              return await fn(trx);
+            } finally {
+              this.open.delete(trx);
+            }
           });
         runHooks(hooks);
         return result;
@@ -336,7 +376,7 @@ class PostgresEngine extends BaseEngine implements Engine {
   }
 
   async lockName(ex: Executor, name: string): Promise<void> {
-    await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(ex);
+    await this.run(sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`, ex);
   }
 
   async exclusive(key: number, fn: () => Promise<void>): Promise<boolean> {

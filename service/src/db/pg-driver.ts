@@ -115,10 +115,13 @@ interface Driven {
 }
 
 /** One pooled client as Kysely's connection. */
-class PgConnection implements DatabaseConnection {
+export class PgConnection implements DatabaseConnection {
   /** A BEGIN not sent yet: it goes with the next statement. */
   private pendingBegin: { name: string; text: string } | null = null;
   discarded = false;
+  /** One statement at a time; those asked for meanwhile wait here in order. */
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     readonly client: pg.PoolClient,
@@ -136,7 +139,19 @@ class PgConnection implements DatabaseConnection {
     return unsent;
   }
 
-  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  async query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    try {
+      return await this.run(text, values);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy = false;
+    }
+  }
+
+  private run(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
     const params = values.length > 0 ? (values as unknown[]) : undefined;
     const name = params ? statementName(text) : undefined;
     let q: PgQuery;
@@ -148,7 +163,7 @@ class PgConnection implements DatabaseConnection {
         q = new this.driven.BegunQuery(begin.name, text, params);
       } else {
         // The connection's first transaction: its BEGIN is parsed on its own, once.
-        return this.send(Object.assign(new this.driven.Query(begin.text, []), { name: begin.name })).then(() => this.query(text, values));
+        return this.send(Object.assign(new this.driven.Query(begin.text, []), { name: begin.name })).then(() => this.run(text, values));
       }
     } else {
       q = new this.driven.Query(text, params);
@@ -159,20 +174,22 @@ class PgConnection implements DatabaseConnection {
 
   private send(q: PgQuery): Promise<pg.QueryResult> {
     return new Promise((resolve, reject) => {
-      q.callback = (err, result) => {
-        if (err) {
-          // The stack of the statement's caller, not of the socket's read.
-          Error.captureStackTrace(err);
-          reject(err);
-        } else resolve(result);
-      };
+      q.callback = (err, result) => (err ? reject(err) : resolve(result));
       (this.client as unknown as { query(q: PgQuery): void }).query(q);
     });
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.discarded) throw new Error('Postgres connection has been discarded');
-    const { command, rowCount, rows } = await this.query(compiled.sql, compiled.parameters);
+    let result: pg.QueryResult;
+    try {
+      result = await this.query(compiled.sql, compiled.parameters);
+    } catch (err) {
+      // A failure read off the socket has no stack of its caller: the awaits that led here add it.
+      if (err instanceof Error && err.stack) err.stack += `\n${new Error().stack?.split('\n').slice(1).join('\n') ?? ''}`;
+      throw err;
+    }
+    const { command, rowCount, rows } = result;
     if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command }] as R[] };
     return {
       numAffectedRows: command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE' ? BigInt(rowCount ?? 0) : undefined,
@@ -186,7 +203,7 @@ class PgConnection implements DatabaseConnection {
   }
 }
 
-class PgDriver implements Driver {
+export class PgDriver implements Driver {
   private readonly connections = new WeakMap<pg.PoolClient, PgConnection>();
   private readonly driven: Driven;
   private pool: pg.Pool | null;
@@ -249,10 +266,10 @@ class PgDriver implements Driver {
   }
 }
 
-/** PostgreSQL through `pg`'s pool, with the driver above. */
-export function pgDialect(driver: typeof pg, pool: pg.Pool): Dialect {
+/** PostgreSQL through the driver above. */
+export function pgDialect(driver: PgDriver): Dialect {
   return {
-    createDriver: () => new PgDriver(driver, pool),
+    createDriver: () => driver,
     createQueryCompiler: () => new PostgresQueryCompiler(),
     createAdapter: () => new PostgresAdapter(),
     createIntrospector: (db) => new PostgresIntrospector(db),
