@@ -4,7 +4,7 @@ import { ApiError, idField, queryOf, requireUser, requireUserWith, type UserRow 
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { chapterChildren, contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
+import { contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
 import { quizRecord } from '../reading/marking.js';
 
 const NO_SECTION = 'This page was not found.';
@@ -29,10 +29,9 @@ async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening |
   const section = readable(opened, user.id);
   // The page's own parts do not depend on the read being recorded: on PostgreSQL they are read
   // on another connection meanwhile.
-  const [, quiz, children] = await Promise.all([
+  const [, quiz] = await Promise.all([
     recordRead(engine, user.id, section, dbTime(deps.clock.now())),
     section.is_quiz === 1 ? quizRecord(engine, section.id, user.id) : null,
-    section.level === 1 ? chapterChildren(engine, section) : null,
   ]);
   return {
     success: true,
@@ -43,7 +42,7 @@ async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening |
       minutes: section.minutes,
       prev: section.prev,
       next: section.next,
-      children,
+      children: section.children,
       quiz,
     },
   };
