@@ -1,4 +1,5 @@
 import { failureOf, portable, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
+import { quizFromJson, quizJson, type QuizRecord } from './marking.js';
 import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
@@ -289,6 +290,8 @@ export interface SectionOpening extends SectionRow {
   next: number | null;
   /** A chapter's text sections in reading order (null for any other page). */
   children: { id: number; title: string }[] | null;
+  /** A self-test page's self-test for the viewer (null for any other page). */
+  quiz: QuizRecord;
 }
 
 /** The opening's columns, for the viewer given as an SQL expression; the page is s, its book b. */
@@ -298,11 +301,16 @@ const openingColumns = (d: SqlDialect, viewer: Sql) => sql`s.*, b.author_id, b.i
   (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
   (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next,
   CASE WHEN s.level = 1 THEN (SELECT ${d.jsonObjects([['id', sql`k.id`], ['title', sql`k.title`]], sql`k.position`)}
-    FROM sections k WHERE ${childrenOf(sql`s.book_id`, sql`s.position`)}) END AS children`;
+    FROM sections k WHERE ${childrenOf(sql`s.book_id`, sql`s.position`)}) END AS children,
+  CASE WHEN s.is_quiz = 1 THEN ${quizJson(d, sql`s.id`, viewer)} END AS quiz`;
 
-/** The row as read, its children parsed. */
-function opening(row: Omit<SectionOpening, 'children'> & { children: string | null }): SectionOpening {
-  return { ...row, children: row.children === null ? null : (JSON.parse(row.children) as { id: number; title: string }[]) };
+/** The row as read, its children and self-test parsed. */
+function opening(row: Omit<SectionOpening, 'children' | 'quiz'> & { children: string | null; quiz: string | null }): SectionOpening {
+  return {
+    ...row,
+    children: row.children === null ? null : (JSON.parse(row.children) as { id: number; title: string }[]),
+    quiz: row.quiz === null ? null : quizFromJson(row.quiz),
+  };
 }
 
 export async function sectionOpening(engine: Engine, sectionId: number, userId: number): Promise<SectionOpening | undefined> {
