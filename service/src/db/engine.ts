@@ -1,7 +1,8 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
+import { pgDialect } from './pg-driver.js';
 import { statement } from './statements.js';
 
 /**
@@ -309,58 +310,14 @@ function runHooks(hooks: (() => void)[]): void {
 
 const RETRIES = 5;
 
-/** Names given to statement texts, at most this many (the service's own texts are far fewer). */
-const MAX_NAMED_STATEMENTS = 5000;
-const statementNames = new Map<string, string>();
-
-function statementName(text: string): string | undefined {
-  let name = statementNames.get(text);
-  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
-    name = `vasimo_${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return name;
-}
-
-/**
- * The pool as Kysely uses it, with each statement that has parameters sent as a named statement:
- * PostgreSQL parses it once per connection and can keep its plan, where planning the reader's
- * small statements at every run took longer than running them. Statements without parameters
- * (BEGIN, COMMIT, scripts of several statements) go as they are.
- */
-function preparingPool(pool: pg.Pool): PostgresPool {
-  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    // A cursor (Kysely's streaming) goes through as it is.
-    query: ((text: unknown, values?: unknown[]) => {
-      if (typeof text !== 'string') return client.query(text as never);
-      const name = values !== undefined && values.length > 0 ? statementName(text) : undefined;
-      return name ? client.query({ name, text, values }) : client.query(text, values);
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
-  return {
-    async connect() {
-      const client = await pool.connect();
-      let w = wrapped.get(client);
-      if (!w) {
-        w = wrap(client);
-        wrapped.set(client, w);
-      }
-      return w;
-    },
-    end: () => pool.end(),
-  };
-}
-
 class PostgresEngine extends BaseEngine implements Engine {
   readonly kind = 'postgres';
   readonly d = postgresDialect;
   readonly sqlite = null;
   readonly db: Kysely<unknown>;
-  constructor(readonly pool: pg.Pool) {
+  constructor(driver: typeof pg, readonly pool: pg.Pool) {
     super();
-    this.db = new Kysely({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    this.db = new Kysely({ dialect: pgDialect(driver, pool) });
   }
 
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
@@ -465,5 +422,5 @@ export function postgresEngine(url: string, options: { max?: number } = {}): Eng
   const pool = new driver.Pool({ connectionString: url, max: options.max ?? 20, options: '-c TimeZone=UTC -c jit=off', allowExitOnIdle: true });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
-  return new PostgresEngine(pool);
+  return new PostgresEngine(driver, pool);
 }
