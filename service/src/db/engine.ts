@@ -31,6 +31,8 @@ export interface SqlDialect {
   greatest(a: Sql, b: Sql): Sql;
   /** The text of a JSON array of the grouped values, in the group's order. */
   jsonArrayAgg(value: Sql): Sql<string>;
+  /** The text of a JSON array of one object (its fields named) per row of the group, in the given order; '[]' for none. */
+  jsonObjects(fields: readonly (readonly [name: string, value: Sql])[], orderBy: Sql): Sql<string>;
   /** `value` is one of `values` (passed as one parameter, however many there are). */
   inList(value: Sql, values: readonly number[] | readonly string[]): Sql<boolean>;
   /** Text comparison and LIKE that ignore the case of ASCII letters. */
@@ -83,6 +85,7 @@ const sqliteDialect: SqlDialect = {
   least: (a, b) => sql`MIN(${a}, ${b})`,
   greatest: (a, b) => sql`MAX(${a}, ${b})`,
   jsonArrayAgg: (v) => sql`json_group_array(${v})`,
+  jsonObjects: (fields, orderBy) => sql`json_group_array(json_object(${sql.join(fields.map(([n, v]) => sql`${sql.lit(n)}, ${v}`))}) ORDER BY ${orderBy})`,
   inList: (v, values) => sql`${v} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
   ciEquals: (a, b) => sql`${a} = ${b} COLLATE NOCASE`,
   // SQLite's LIKE already ignores the case of ASCII letters.
@@ -112,6 +115,8 @@ const postgresDialect: SqlDialect = {
   least: (a, b) => sql`CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE LEAST(${a}, ${b}) END`,
   greatest: (a, b) => sql`CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE GREATEST(${a}, ${b}) END`,
   jsonArrayAgg: (v) => sql`COALESCE(json_agg(${v})::text, '[]')`,
+  jsonObjects: (fields, orderBy) =>
+    sql`COALESCE(json_agg(json_build_object(${sql.join(fields.map(([n, v]) => sql`${sql.lit(n)}, ${v}`))}) ORDER BY ${orderBy})::text, '[]')`,
   // Typed by the values, so an index on the column still serves.
   inList: (v, values) =>
     values.length === 0 ? sql`FALSE` : typeof values[0] === 'number' ? sql`${v} = ANY(${values}::bigint[])` : sql`${v} = ANY(${values}::text[])`,

@@ -1,4 +1,5 @@
-import { failureOf, portable, sql, type Engine, type Executor, type Sql } from '../db/engine.js';
+import { failureOf, portable, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
+import { quizFromJson, quizJson, type QuizRecord } from './marking.js';
 import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
@@ -248,15 +249,13 @@ export async function contentsOf(engine: Engine, bookId: number): Promise<Conten
   return engine.all<ContentsEntry>(sql`SELECT id, level, title, is_quiz FROM sections WHERE book_id = ${bookId} AND position > 0 ORDER BY position`);
 }
 
-/** A chapter's text sections, up to the next chapter; its self-test is offered by "next" instead. */
-export async function chapterChildren(engine: Engine, chapter: Pick<SectionRow, 'book_id' | 'position'>): Promise<{ id: number; title: string }[]> {
-  return engine.all<{ id: number; title: string }>(
-    sql`SELECT id, title FROM sections
-        WHERE book_id = ${chapter.book_id} AND position > ${chapter.position} AND level >= 2 AND is_quiz = 0
-          AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ${chapter.book_id} AND level = 1 AND position > ${chapter.position}), 1e18)
-        ORDER BY position`,
-  );
-}
+/**
+ * The rows (k) of a chapter's text sections, up to the next chapter, for the chapter at the book
+ * and position given; its self-test is offered by "next" instead.
+ */
+const childrenOf = (book: Sql, position: Sql) =>
+  sql`k.book_id = ${book} AND k.position > ${position} AND k.level >= 2 AND k.is_quiz = 0
+      AND k.position < COALESCE((SELECT MIN(n.position) FROM sections n WHERE n.book_id = ${book} AND n.level = 1 AND n.position > ${position}), 1e18)`;
 
 /**
  * Free preview: the first preview_chapters chapters, counted by the chapter rows up to
@@ -289,19 +288,36 @@ export interface SectionOpening extends SectionRow {
   chapter_no: number;
   prev: number | null;
   next: number | null;
+  /** A chapter's text sections in reading order (null for any other page). */
+  children: { id: number; title: string }[] | null;
+  /** A self-test page's self-test for the viewer (null for any other page). */
+  quiz: QuizRecord;
 }
 
 /** The opening's columns, for the viewer given as an SQL expression; the page is s, its book b. */
-const openingColumns = (viewer: Sql) => sql`s.*, b.author_id, b.is_published, b.preview_chapters,
+const openingColumns = (d: SqlDialect, viewer: Sql) => sql`s.*, b.author_id, b.is_published, b.preview_chapters,
   CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${viewer} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
   (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
   (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
-  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next`;
+  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next,
+  CASE WHEN s.level = 1 THEN (SELECT ${d.jsonObjects([['id', sql`k.id`], ['title', sql`k.title`]], sql`k.position`)}
+    FROM sections k WHERE ${childrenOf(sql`s.book_id`, sql`s.position`)}) END AS children,
+  CASE WHEN s.is_quiz = 1 THEN ${quizJson(d, sql`s.id`, viewer)} END AS quiz`;
+
+/** The row as read, its children and self-test parsed. */
+function opening(row: Omit<SectionOpening, 'children' | 'quiz'> & { children: string | null; quiz: string | null }): SectionOpening {
+  return {
+    ...row,
+    children: row.children === null ? null : (JSON.parse(row.children) as { id: number; title: string }[]),
+    quiz: row.quiz === null ? null : quizFromJson(row.quiz),
+  };
+}
 
 export async function sectionOpening(engine: Engine, sectionId: number, userId: number): Promise<SectionOpening | undefined> {
-  return engine.one<SectionOpening>(
-    sql`SELECT ${openingColumns(sql`${userId}`)} FROM sections s JOIN books b ON b.id = s.book_id WHERE s.id = ${sectionId} AND s.position > 0`,
+  const row = await engine.one<Parameters<typeof opening>[0]>(
+    sql`SELECT ${openingColumns(engine.d, sql`${userId}`)} FROM sections s JOIN books b ON b.id = s.book_id WHERE s.id = ${sectionId} AND s.position > 0`,
   );
+  return row && opening(row);
 }
 
 const VIEWER = 'viewer_';
@@ -316,8 +332,8 @@ export async function sessionSectionOpening(
   sectionId: number,
   session: SessionUserSource,
 ): Promise<{ user: UserRow; found: SectionOpening | undefined } | undefined> {
-  const row = await engine.one<SectionOpening & Record<string, unknown>>(
-    sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(sql`u.id`)}
+  const row = await engine.one<Parameters<typeof opening>[0] & Record<string, unknown>>(
+    sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(engine.d, sql`u.id`)}
         FROM ${session.from} LEFT JOIN (sections s JOIN books b ON b.id = s.book_id) ON s.id = ${sectionId} AND s.position > 0
         WHERE ${session.where}`,
   );
@@ -325,7 +341,7 @@ export async function sessionSectionOpening(
   const user = userOf(row, VIEWER);
   if (row.id === null) return { user, found: undefined };
   for (const key of Object.keys(row)) if (key.startsWith(VIEWER)) delete row[key];
-  return { user, found: row };
+  return { user, found: opening(row) };
 }
 
 /**

@@ -4,8 +4,7 @@ import { ApiError, idField, queryOf, requireUser, requireUserWith, type UserRow 
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { chapterChildren, contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
-import { quizRecord } from '../reading/marking.js';
+import { contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
 
 const NO_SECTION = 'This page was not found.';
 
@@ -27,13 +26,8 @@ async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening |
   const { engine } = deps;
   if (!opened) throw new ApiError(404, NO_SECTION);
   const section = readable(opened, user.id);
-  // The page's own parts do not depend on the read being recorded: on PostgreSQL they are read
-  // on another connection meanwhile.
-  const [, quiz, children] = await Promise.all([
-    recordRead(engine, user.id, section, dbTime(deps.clock.now())),
-    section.is_quiz === 1 ? quizRecord(engine, section.id, user.id) : null,
-    section.level === 1 ? chapterChildren(engine, section) : null,
-  ]);
+  // The page's own parts (a chapter's sections, a self-test) came with it.
+  await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
   return {
     success: true,
     section: {
@@ -43,8 +37,8 @@ async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening |
       minutes: section.minutes,
       prev: section.prev,
       next: section.next,
-      children,
-      quiz,
+      children: section.children,
+      quiz: section.quiz,
     },
   };
 }
