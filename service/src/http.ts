@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from './deps.js';
-import { findSessionUser, type UserRow } from './auth/sessions.js';
+import { findSessionUser, sessionUserSource, type SessionUserSource, type UserRow } from './auth/sessions.js';
 import { ApiError } from './api-error.js';
 
 export { ApiError };
@@ -15,13 +15,33 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token && token.trim() !== '' ? token.trim() : undefined;
 }
 
+const NO_TOKEN = 'Please sign in to continue.';
+const SESSION_GONE = 'Your session has expired. Please sign in again.';
+
 /** The signed-in user; 401 when the token is missing, unknown, expired or revoked. */
 export async function requireUser(req: FastifyRequest, deps: Deps): Promise<UserRow> {
   const token = tokenOf(req);
-  if (!token) throw new ApiError(401, 'Please sign in to continue.');
+  if (!token) throw new ApiError(401, NO_TOKEN);
   const user = await findSessionUser(deps.engine, token, deps.clock.now());
-  if (!user) throw new ApiError(401, 'Your session has expired. Please sign in again.');
+  if (!user) throw new ApiError(401, SESSION_GONE);
   return user;
+}
+
+/**
+ * requireUser, with what the request asks for read in the same statement: `read` is given the
+ * session's user as parts of a statement, and answers undefined when no live session matched.
+ */
+export async function requireUserWith<T>(
+  req: FastifyRequest,
+  deps: Deps,
+  read: (session: SessionUserSource) => Promise<{ user: UserRow; found: T } | undefined>,
+): Promise<{ user: UserRow; found: T }> {
+  const token = tokenOf(req);
+  if (!token) throw new ApiError(401, NO_TOKEN);
+  const session = sessionUserSource(token, deps.clock.now());
+  const got = session && (await read(session));
+  if (!got) throw new ApiError(401, SESSION_GONE);
+  return got;
 }
 
 /** The signed-in user, or null without a token; a token that no longer works is still a 401. */

@@ -151,6 +151,43 @@ for (const factory of ENGINES) {
           const mine = prepared.map((p) => p.statement).filter((t) => /users|catalogue_version/.test(t));
           assert.deepEqual(mine, ['SELECT id FROM users WHERE email = $1']);
         }));
+
+      // BEGIN travels with a transaction's first statement: that statement must run inside it,
+      // and its failure must leave the connection as usable as a failure later on would.
+      it('runs the first statement of a transaction inside it, and recovers from its failure', () =>
+        withEngine(async (e) => {
+          const level = (ex: Parameters<Parameters<Engine['tx']>[0]>[0]) =>
+            e.one<{ level: string }>(sql`SELECT current_setting(${'transaction_isolation'}) AS level`, ex).then((r) => r?.level);
+          for (let round = 0; round < 2; round++) {
+            assert.equal(await e.tx(level, { serializable: true }), 'serializable');
+            assert.equal(await e.tx(level), 'read committed');
+          }
+          assert.equal(await e.tx(async () => 'no statement'), 'no statement');
+
+          const user = (email: string) =>
+            sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES (${email}, 'A', 'B', 'student', 'x', '2026-03-02 08:00:00')`;
+          await e.run(user('taken@x.test'));
+          const later = sql`SELECT n FROM made_later WHERE n = ${7}`;
+          for (const [what, first, failure] of [
+            ['a constraint', user('taken@x.test'), 'unique'],
+            ['a table not there yet', later, 'other'],
+          ] as const) {
+            await assert.rejects(
+              e.tx(async (ex) => {
+                await e.run(first, ex);
+                await e.run(user('never@x.test'), ex);
+              }),
+              (err) => failureOf(err) === failure,
+              what,
+            );
+            assert.equal(await e.tx(level), 'read committed', what);
+          }
+          assert.equal((await e.all(sql`SELECT id FROM users WHERE email = ${'never@x.test'}`)).length, 0);
+          // The statement that failed to parse is parsed afresh once it can be.
+          await e.run(sql`CREATE TABLE made_later (n BIGINT)`);
+          await e.run(sql`INSERT INTO made_later (n) VALUES (${7})`);
+          assert.deepEqual(await e.tx((ex) => e.all(later, ex)), [{ n: 7 }]);
+        }));
     }
 
     if (factory.kind === 'sqlite') {

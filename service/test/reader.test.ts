@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { addCopy, addUser, get, json } from './support/harness.js';
 import { sql } from '../src/db/engine.js';
-import { createSession } from '../src/auth/sessions.js';
+import { createSession, revokeToken } from '../src/auth/sessions.js';
 import { readingWorld, type ReadingWorld } from './reading-fixtures.js';
 
 let w: ReadingWorld;
@@ -163,6 +163,34 @@ test('a self-test page carries its questions and never the answers', async () =>
   for (const x of quiz.questions) assert.deepEqual(Object.keys(x).sort(), ['choices', 'id', 'question', 'type']);
   const text = JSON.stringify(section);
   assert.doesNotMatch(text, /falls|value|answer/);
+});
+
+test('a page is refused to a token without a live session, before its id is looked at', async (t) => {
+  const revoked = await createSession(w.engine, w.student.id, w.clock.now(), 30);
+  await revokeToken(w.engine, revoked, w.clock.now());
+  const expired = await createSession(w.engine, w.student.id, w.clock.now() - 3 * 86_400_000, 1);
+  const tokens: [string, string | undefined][] = [
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+    ['a revoked token', revoked],
+    ['an expired token', expired],
+  ];
+  const pages: [string, string][] = [
+    ['a free page', sectionUrl(w.pages[0].id)],
+    ['an unknown page', sectionUrl(99999)],
+    ['a malformed id', sectionUrl('1x')],
+  ];
+  for (const [who, token] of tokens) {
+    for (const [what, url] of pages) {
+      await t.test(`${who}, ${what}`, async () => {
+        const res = await get(w.app, url, token);
+        assert.equal(res.statusCode, 401, res.body);
+        assert.equal(json(res).success, false);
+      });
+    }
+  }
+  // The student's own live token still opens the page.
+  assert.equal((await get(w.app, sectionUrl(w.pages[0].id), w.student.token)).statusCode, 200);
 });
 
 test('bad requests', async (t) => {

@@ -6,7 +6,6 @@ import {
   addBookContent,
   bookCounts,
   bookSections,
-  chapterChildren,
   chapterCount,
   contentsOf,
   freeFlags,
@@ -143,11 +142,12 @@ for (const factory of ENGINES) {
         assert.deepEqual([first.prev, first.next, first.title, first.html], [null, rows[1].id, 'Demand', '<p>Intro</p>']);
         assert.deepEqual([(await open(5, student)).prev, (await open(5, student)).next], [rows[4].id, null]);
         // A chapter's children are its text sections, not its self-test.
-        assert.deepEqual(await chapterChildren(e, first), [
+        assert.deepEqual(first.children, [
           { id: rows[1].id, title: 'The demand curve' },
           { id: rows[2].id, title: 'Elasticity' },
         ]);
-        assert.deepEqual(await chapterChildren(e, await open(4, student)), [{ id: rows[5].id, title: 'The supply curve' }]);
+        assert.deepEqual((await open(4, student)).children, [{ id: rows[5].id, title: 'The supply curve' }]);
+        assert.equal((await open(1, student)).children, null);
 
         // The first chapter is the free preview: its pages open for anyone, the rest only for
         // buyers and the author.

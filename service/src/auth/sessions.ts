@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Engine, type Executor } from '../db/engine.js';
+import { sql, type Engine, type Executor, type Sql } from '../db/engine.js';
 import { dbTime } from '../time.js';
 
 export interface UserRow {
@@ -19,7 +19,8 @@ export function publicUser(u: UserRow) {
   return { id: u.id, email: u.email, first_name: u.first_name, last_name: u.last_name, role: u.role, course: u.course };
 }
 
-export const USER_COLUMNS = 'u.id, u.email, u.reg_no, u.first_name, u.last_name, u.phone, u.role, u.course, u.created_at';
+const USER_FIELDS = ['id', 'email', 'reg_no', 'first_name', 'last_name', 'phone', 'role', 'course', 'created_at'] as const satisfies readonly (keyof UserRow)[];
+export const USER_COLUMNS = USER_FIELDS.map((f) => `u.${f}`).join(', ');
 /** The same columns as a fragment of the query layer. */
 export const USER_COLUMNS_SQL = sql.raw(USER_COLUMNS);
 
@@ -40,12 +41,34 @@ export async function createSession(engine: Engine, userId: number, now: number,
   return token;
 }
 
-export async function findSessionUser(engine: Engine, token: string, now: number): Promise<UserRow | undefined> {
+/**
+ * The user of the token's live session as the FROM and WHERE of a statement, the user aliased u:
+ * for a request that reads what it asks for in the same statement. Undefined for a token no
+ * session can have.
+ */
+export interface SessionUserSource {
+  from: Sql;
+  where: Sql;
+}
+
+export function sessionUserSource(token: string, now: number): SessionUserSource | undefined {
   if (token.length > 200) return undefined;
-  return engine.one<UserRow>(
-    sql`SELECT ${USER_COLUMNS_SQL} FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ${hashToken(token)} AND s.revoked_at IS NULL AND s.expires_at > ${dbTime(now)}`,
-  );
+  return {
+    from: sql`sessions ses JOIN users u ON u.id = ses.user_id`,
+    where: sql`ses.token_hash = ${hashToken(token)} AND ses.revoked_at IS NULL AND ses.expires_at > ${dbTime(now)}`,
+  };
+}
+
+export async function findSessionUser(engine: Engine, token: string, now: number): Promise<UserRow | undefined> {
+  const session = sessionUserSource(token, now);
+  return session && engine.one<UserRow>(sql`SELECT ${USER_COLUMNS_SQL} FROM ${session.from} WHERE ${session.where}`);
+}
+
+/** The user's columns in a wider row, each named with the prefix; `userOf` reads them back. */
+export const userColumnsAs = (prefix: string): Sql => sql.raw(USER_FIELDS.map((f) => `u.${f} AS ${prefix}${f}`).join(', '));
+
+export function userOf(row: Record<string, unknown>, prefix: string): UserRow {
+  return Object.fromEntries(USER_FIELDS.map((f) => [f, row[`${prefix}${f}`]])) as unknown as UserRow;
 }
 
 export async function revokeToken(engine: Engine, token: string, now: number): Promise<void> {

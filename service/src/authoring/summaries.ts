@@ -124,20 +124,31 @@ export const removeCopy = (engine: Engine, ex: Executor, copyId: number) => appl
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+/** What a page view changes on the holder's copy: the view counted, and the time since their last one (capped). */
+const pageViewedSets = (d: SqlDialect, at: Sql): [column: string, value: Sql][] => [
+  ['views', sql`views + 1`],
+  ['read_seconds', sql`read_seconds + CASE WHEN last_read_at IS NULL THEN 0
+      ELSE ${d.least(d.greatest(sql`${d.epoch(at)} - ${d.epoch(sql`last_read_at`)}`, sql`0`), CAP)} END`],
+  ['last_read_at', sql`CASE WHEN last_read_at IS NULL OR last_read_at < ${at} THEN ${at} ELSE last_read_at END`],
+];
+
+/** What a first read of a page changes on the reader's copy: a page more, and the furthest page. */
+const sectionReadSets = (d: SqlDialect, sectionId: number): [column: string, value: Sql][] => [
+  ['pages_read', sql`pages_read + 1`],
+  ['furthest', d.greatest(sql`furthest`, sql`COALESCE((SELECT s.position FROM sections s WHERE s.id = ${sectionId}), 0)`)],
+];
+
+const assignments = (sets: [string, Sql][]) => sql.join(sets.map(([column, value]) => sql`${sql.ref(column)} = ${value}`));
+const copyOf = (userId: number, bookId: number) => sql`user_id = ${userId} AND book_id = ${bookId}`;
+
+/** The book's pages total counts a first read, once for each copy row `copies` (aliased p) gives. */
+const firstReadDelta = (copies: Sql) =>
+  sql`INSERT INTO book_totals_delta (book_id, pages_read, attempts, score_sum) SELECT p.book_id, 1, 0, 0 FROM ${copies}`;
+
 /** A page view was just recorded: the holder's copy counts it, and the time since their last one (capped). */
 export const pageViewedWrites =
   (v: { userId: number; bookId: number; at: string }): Writes =>
-  (d) => {
-    const at = time(d, v.at);
-    return [
-      sql`UPDATE purchases SET
-            views = views + 1,
-            read_seconds = read_seconds + CASE WHEN last_read_at IS NULL THEN 0
-              ELSE ${d.least(d.greatest(sql`${d.epoch(at)} - ${d.epoch(sql`last_read_at`)}`, sql`0`), CAP)} END,
-            last_read_at = CASE WHEN last_read_at IS NULL OR last_read_at < ${at} THEN ${at} ELSE last_read_at END
-          WHERE user_id = ${v.userId} AND book_id = ${v.bookId}`,
-    ];
-  };
+  (d) => [sql`UPDATE purchases SET ${assignments(pageViewedSets(d, time(d, v.at)))} WHERE ${copyOf(v.userId, v.bookId)}`];
 
 export const pageViewed = (engine: Engine, ex: Executor, v: { userId: number; bookId: number; at: string }) => apply(engine, ex, pageViewedWrites(v));
 
@@ -145,13 +156,31 @@ export const pageViewed = (engine: Engine, ex: Executor, v: { userId: number; bo
 export const sectionReadWrites =
   (r: { userId: number; bookId: number; sectionId: number }): Writes =>
   (d) => [
-    sql`UPDATE purchases SET
-          pages_read = pages_read + 1,
-          furthest = ${d.greatest(sql`furthest`, sql`COALESCE((SELECT s.position FROM sections s WHERE s.id = ${r.sectionId}), 0)`)}
-        WHERE user_id = ${r.userId} AND book_id = ${r.bookId}`,
-    sql`INSERT INTO book_totals_delta (book_id, pages_read, attempts, score_sum)
-        SELECT p.book_id, 1, 0, 0 FROM purchases p WHERE p.user_id = ${r.userId} AND p.book_id = ${r.bookId}`,
+    sql`UPDATE purchases SET ${assignments(sectionReadSets(d, r.sectionId))} WHERE ${copyOf(r.userId, r.bookId)}`,
+    firstReadDelta(sql`purchases p WHERE p.user_id = ${r.userId} AND p.book_id = ${r.bookId}`),
   ];
+
+/**
+ * `pageViewedWrites` and, where `firstRead` holds, `sectionReadWrites`, as parts of one statement
+ * of data-modifying WITH queries (where the engine has them): `copy`, one UPDATE of the copy that
+ * returns it (a statement changes a row only once, so both sets of changes go in one UPDATE; they
+ * change different columns, so each sees the values the other would have left), and `delta`, the
+ * pages delta read from the rows `copy` returned (the query named `copies`).
+ */
+export const pageViewedAndReadParts = (
+  d: SqlDialect,
+  v: { userId: number; bookId: number; sectionId: number; at: string },
+  firstRead: Sql,
+): { copy: Sql; delta: (copies: Sql) => Sql } => {
+  const ifFirst = sectionReadSets(d, v.sectionId).map(([column, value]): [string, Sql] => [
+    column,
+    sql`CASE WHEN ${firstRead} THEN ${value} ELSE ${sql.ref(column)} END`,
+  ]);
+  return {
+    copy: sql`UPDATE purchases SET ${assignments([...pageViewedSets(d, time(d, v.at)), ...ifFirst])} WHERE ${copyOf(v.userId, v.bookId)} RETURNING book_id`,
+    delta: (copies) => firstReadDelta(sql`${copies} p WHERE ${firstRead}`),
+  };
+};
 
 export const sectionRead = (engine: Engine, ex: Executor, r: { userId: number; bookId: number; sectionId: number }) =>
   apply(engine, ex, sectionReadWrites(r));

@@ -1,9 +1,11 @@
-import { portable, sql, type Engine, type Executor } from '../db/engine.js';
+import { failureOf, portable, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
+import { quizFromJson, quizJson, type QuizRecord } from './marking.js';
+import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
-import { pageViewed, sectionRead } from '../authoring/summaries.js';
-import { catalogueChanged, readerCatalogueChanged } from '../catalog/versions.js';
+import { pageViewed, pageViewedAndReadParts, sectionRead } from '../authoring/summaries.js';
+import { catalogueChanged, readerCatalogueChanged, readerCatalogueChangedSql } from '../catalog/versions.js';
 import { figuresChanged } from '../authoring/figures_changes.js';
 
 export interface ChoiceInput {
@@ -247,15 +249,13 @@ export async function contentsOf(engine: Engine, bookId: number): Promise<Conten
   return engine.all<ContentsEntry>(sql`SELECT id, level, title, is_quiz FROM sections WHERE book_id = ${bookId} AND position > 0 ORDER BY position`);
 }
 
-/** A chapter's text sections, up to the next chapter; its self-test is offered by "next" instead. */
-export async function chapterChildren(engine: Engine, chapter: Pick<SectionRow, 'book_id' | 'position'>): Promise<{ id: number; title: string }[]> {
-  return engine.all<{ id: number; title: string }>(
-    sql`SELECT id, title FROM sections
-        WHERE book_id = ${chapter.book_id} AND position > ${chapter.position} AND level >= 2 AND is_quiz = 0
-          AND position < COALESCE((SELECT MIN(position) FROM sections WHERE book_id = ${chapter.book_id} AND level = 1 AND position > ${chapter.position}), 1e18)
-        ORDER BY position`,
-  );
-}
+/**
+ * The rows (k) of a chapter's text sections, up to the next chapter, for the chapter at the book
+ * and position given; its self-test is offered by "next" instead.
+ */
+const childrenOf = (book: Sql, position: Sql) =>
+  sql`k.book_id = ${book} AND k.position > ${position} AND k.level >= 2 AND k.is_quiz = 0
+      AND k.position < COALESCE((SELECT MIN(n.position) FROM sections n WHERE n.book_id = ${book} AND n.level = 1 AND n.position > ${position}), 1e18)`;
 
 /**
  * Free preview: the first preview_chapters chapters, counted by the chapter rows up to
@@ -288,18 +288,60 @@ export interface SectionOpening extends SectionRow {
   chapter_no: number;
   prev: number | null;
   next: number | null;
+  /** A chapter's text sections in reading order (null for any other page). */
+  children: { id: number; title: string }[] | null;
+  /** A self-test page's self-test for the viewer (null for any other page). */
+  quiz: QuizRecord;
+}
+
+/** The opening's columns, for the viewer given as an SQL expression; the page is s, its book b. */
+const openingColumns = (d: SqlDialect, viewer: Sql) => sql`s.*, b.author_id, b.is_published, b.preview_chapters,
+  CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${viewer} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
+  (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
+  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
+  (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next,
+  CASE WHEN s.level = 1 THEN (SELECT ${d.jsonObjects([['id', sql`k.id`], ['title', sql`k.title`]], sql`k.position`)}
+    FROM sections k WHERE ${childrenOf(sql`s.book_id`, sql`s.position`)}) END AS children,
+  CASE WHEN s.is_quiz = 1 THEN ${quizJson(d, sql`s.id`, viewer)} END AS quiz`;
+
+/** The row as read, its children and self-test parsed. */
+function opening(row: Omit<SectionOpening, 'children' | 'quiz'> & { children: string | null; quiz: string | null }): SectionOpening {
+  return {
+    ...row,
+    children: row.children === null ? null : (JSON.parse(row.children) as { id: number; title: string }[]),
+    quiz: row.quiz === null ? null : quizFromJson(row.quiz),
+  };
 }
 
 export async function sectionOpening(engine: Engine, sectionId: number, userId: number): Promise<SectionOpening | undefined> {
-  return engine.one<SectionOpening>(
-    sql`SELECT s.*, b.author_id, b.is_published, b.preview_chapters,
-          CASE WHEN EXISTS (SELECT 1 FROM purchases p WHERE p.user_id = ${userId} AND p.book_id = s.book_id) THEN 1 ELSE 0 END AS owned,
-          (SELECT COUNT(*) FROM sections c WHERE c.book_id = s.book_id AND c.level = 1 AND c.position <= s.position) AS chapter_no,
-          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > 0 AND x.position < s.position ORDER BY x.position DESC LIMIT 1) AS prev,
-          (SELECT x.id FROM sections x WHERE x.book_id = s.book_id AND x.position > s.position ORDER BY x.position ASC LIMIT 1) AS next
-        FROM sections s JOIN books b ON b.id = s.book_id
-        WHERE s.id = ${sectionId} AND s.position > 0`,
+  const row = await engine.one<Parameters<typeof opening>[0]>(
+    sql`SELECT ${openingColumns(engine.d, sql`${userId}`)} FROM sections s JOIN books b ON b.id = s.book_id WHERE s.id = ${sectionId} AND s.position > 0`,
   );
+  return row && opening(row);
+}
+
+const VIEWER = 'viewer_';
+
+/**
+ * The user of a session and the page they open, in one statement (the session's lookup is most of
+ * a page open's reading): the user with the opening, undefined when there is no such page;
+ * undefined when no live session matched.
+ */
+export async function sessionSectionOpening(
+  engine: Engine,
+  sectionId: number,
+  session: SessionUserSource,
+): Promise<{ user: UserRow; found: SectionOpening | undefined } | undefined> {
+  const row = await engine.one<Parameters<typeof opening>[0] & Record<string, unknown>>(
+    sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(engine.d, sql`u.id`)}
+        FROM ${session.from} LEFT JOIN (sections s JOIN books b ON b.id = s.book_id) ON s.id = ${sectionId} AND s.position > 0
+        WHERE ${session.where}`,
+  );
+  if (!row) return undefined;
+  const user = userOf(row, VIEWER);
+  if (row.id === null) return { user, found: undefined };
+  for (const key of Object.keys(row)) if (key.startsWith(VIEWER)) delete row[key];
+  return { user, found: opening(row) };
 }
 
 /**
@@ -320,23 +362,60 @@ export function readable<T extends SectionOpening>(s: T, userId: number): T {
   return s;
 }
 
-/** Notes that the user opened a section: the resume point, a page view and first-read progress. */
-export async function recordRead(engine: Engine, userId: number, section: Pick<SectionRow, 'id' | 'book_id'>, at: string): Promise<void> {
+type ReadSection = Pick<SectionRow, 'id' | 'book_id'>;
+
+/** The rows a section open writes itself; the summaries and versions they move come from their own modules. */
+const readRows = (userId: number, section: ReadSection, at: string) => ({
+  position: sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})
+      ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
+  view: sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`,
+  firstRead: sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
+      ON CONFLICT DO NOTHING`,
+});
+
+/** The open as a transaction of statements, the first read's summaries only once its row went in. */
+async function recordReadInSteps(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  const rows = readRows(userId, section, at);
   await engine.tx(async (ex) => {
-    await engine.run(
-      sql`INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})
-          ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
-      ex,
-    );
+    await engine.run(rows.position, ex);
     await readerCatalogueChanged(engine, ex, userId);
-    await engine.run(sql`INSERT INTO page_views (user_id, book_id, section_id, viewed_at) VALUES (${userId}, ${section.book_id}, ${section.id}, ${at})`, ex);
+    await engine.run(rows.view, ex);
     await pageViewed(engine, ex, { userId, bookId: section.book_id, at });
-    const first = await engine.run(
-      sql`INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) VALUES (${userId}, ${section.id}, ${section.book_id}, ${at})
-          ON CONFLICT DO NOTHING`,
-      ex,
-    );
+    const first = await engine.run(rows.firstRead, ex);
     if (first === 1) await sectionRead(engine, ex, { userId, bookId: section.book_id, sectionId: section.id });
     figuresChanged(engine, ex, { bookId: section.book_id });
   });
+}
+
+/** Attempts of the one statement a deadlock broke (it is rolled back whole, so it runs again as it was). */
+const STATEMENT_ATTEMPTS = 5;
+
+/**
+ * The same writes as one statement, one round trip: the first read's row, if it went in, is what
+ * makes the copy's update and the pages delta count it. A single statement commits by itself.
+ */
+async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  const rows = readRows(userId, section, at);
+  const summaries = pageViewedAndReadParts(engine.d, { userId, bookId: section.book_id, sectionId: section.id, at }, sql`EXISTS (SELECT 1 FROM first_read)`);
+  const q = sql`WITH moved AS (${rows.position}),
+      bumped AS (${readerCatalogueChangedSql(sql`${userId}`)}),
+      viewed AS (${rows.view}),
+      first_read AS (${rows.firstRead} RETURNING 1),
+      copy_row AS (${summaries.copy})
+    ${summaries.delta(sql`copy_row`)}`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await engine.run(q);
+      break;
+    } catch (err) {
+      if (failureOf(err) !== 'retry' || attempt >= STATEMENT_ATTEMPTS) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+  figuresChanged(engine, engine.db, { bookId: section.book_id });
+}
+
+/** Notes that the user opened a section: the resume point, a page view and first-read progress. */
+export function recordRead(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  return (engine.d.modifyingWith ? recordReadAtOnce : recordReadInSteps)(engine, userId, section, at);
 }

@@ -1,4 +1,4 @@
-import { sql, type Engine, type Executor } from '../db/engine.js';
+import { sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
 import { attemptSaved } from '../authoring/summaries.js';
 import { figuresChanged } from '../authoring/figures_changes.js';
 
@@ -70,16 +70,22 @@ type QuizPageRow = {
   choices_json: string | null;
 };
 
-/** The self-test as a reader sees it: the questions and choices, never the answers. One statement. */
-export async function quizRecord(engine: Engine, sectionId: number, userId: number) {
-  const rows = await engine.all<QuizPageRow>(
-    sql`SELECT z.id AS quiz_id, z.chapter,
-          (SELECT MAX(a.score) FROM quiz_attempts a WHERE a.quiz_id = z.id AND a.user_id = ${userId}) AS best,
-          q.id, q.type, q.question, q.choices_json
-        FROM quizzes z LEFT JOIN quiz_questions q ON q.quiz_id = z.id
-        WHERE z.section_id = ${sectionId}
-        ORDER BY q.position`,
-  );
+/** The columns of a self-test page's rows: its quiz (z) once per question (q), with the reader's best score. */
+const quizPageColumns = (user: Sql): [name: keyof QuizPageRow, value: Sql][] => [
+  ['quiz_id', sql`z.id`],
+  ['chapter', sql`z.chapter`],
+  ['best', sql`(SELECT MAX(a.score) FROM quiz_attempts a WHERE a.quiz_id = z.id AND a.user_id = ${user})`],
+  ['id', sql`q.id`],
+  ['type', sql`q.type`],
+  ['question', sql`q.question`],
+  ['choices_json', sql`q.choices_json`],
+];
+const quizPageRows = (section: Sql) => sql`quizzes z LEFT JOIN quiz_questions q ON q.quiz_id = z.id WHERE z.section_id = ${section}`;
+
+/** The self-test as a reader sees it: the questions and choices, never the answers. */
+export type QuizRecord = ReturnType<typeof quizOf>;
+
+function quizOf(rows: QuizPageRow[]) {
   if (rows.length === 0) return null;
   const questions = rows.filter((q) => q.id !== null);
   return {
@@ -95,6 +101,21 @@ export async function quizRecord(engine: Engine, sectionId: number, userId: numb
     })),
   };
 }
+
+/** The self-test of the page for the reader, null when the page has none. One statement. */
+export async function quizRecord(engine: Engine, sectionId: number, userId: number): Promise<QuizRecord> {
+  const rows = await engine.all<QuizPageRow>(
+    sql`SELECT ${sql.join(quizPageColumns(sql`${userId}`).map(([name, value]) => sql`${value} AS ${sql.ref(name)}`))}
+        FROM ${quizPageRows(sql`${sectionId}`)} ORDER BY q.position`,
+  );
+  return quizOf(rows);
+}
+
+/** The same self-test as one value of a page's own statement: the text of its rows as JSON, for `quizFromJson`. */
+export const quizJson = (d: SqlDialect, section: Sql, user: Sql): Sql<string> =>
+  sql`(SELECT ${d.jsonObjects(quizPageColumns(user), sql`q.position`)} FROM ${quizPageRows(section)})`;
+
+export const quizFromJson = (text: string): QuizRecord => quizOf(JSON.parse(text) as QuizPageRow[]);
 
 export interface AttemptInput {
   quizId: number;

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { ApiError, idField, queryOf, requireUser, type UserRow } from '../http.js';
+import { ApiError, idField, queryOf, requireUser, requireUserWith, type UserRow } from '../http.js';
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { chapterChildren, contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sectionOpening } from '../reading/content.js';
-import { quizRecord } from '../reading/marking.js';
+import { contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
 
 const NO_SECTION = 'This page was not found.';
 
@@ -23,18 +22,12 @@ async function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
   };
 }
 
-async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
+async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening | undefined) {
   const { engine } = deps;
-  const opened = await sectionOpening(engine, sectionId, user.id);
   if (!opened) throw new ApiError(404, NO_SECTION);
   const section = readable(opened, user.id);
-  // The page's own parts do not depend on the read being recorded: on PostgreSQL they are read
-  // on another connection meanwhile.
-  const [, quiz, children] = await Promise.all([
-    recordRead(engine, user.id, section, dbTime(deps.clock.now())),
-    section.is_quiz === 1 ? quizRecord(engine, section.id, user.id) : null,
-    section.level === 1 ? chapterChildren(engine, section) : null,
-  ]);
+  // The page's own parts (a chapter's sections, a self-test) came with it.
+  await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
   return {
     success: true,
     section: {
@@ -44,20 +37,33 @@ async function sectionAnswer(deps: Deps, user: UserRow, sectionId: number) {
       minutes: section.minutes,
       prev: section.prev,
       next: section.next,
-      children,
-      quiz,
+      children: section.children,
+      quiz: section.quiz,
     },
   };
 }
 
 export default async function readerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/api/book_reader.php', async (req, reply) => {
-    const user = await requireUser(req, deps);
     const query = queryOf(req);
     // What a reader may see depends on who asks: never keep a copy on the way.
-    reply.header('Cache-Control', 'private, no-store');
-    const sectionId = idField(query, 'section', 'section');
-    if (sectionId !== null) return sectionAnswer(deps, user, sectionId);
+    const privately = () => reply.header('Cache-Control', 'private, no-store');
+    let sectionId: number | null;
+    try {
+      sectionId = idField(query, 'section', 'section');
+    } catch (err) {
+      // Who asks is checked before what they ask, as for every answer.
+      await requireUser(req, deps);
+      throw err;
+    }
+    if (sectionId !== null) {
+      // Opening a page, the most frequent request, reads its user and its page in one statement.
+      const { user, found } = await requireUserWith(req, deps, (session) => sessionSectionOpening(deps.engine, sectionId, session));
+      privately();
+      return sectionAnswer(deps, user, found);
+    }
+    const user = await requireUser(req, deps);
+    privately();
     const bookId = idField(query, 'book', 'book');
     if (bookId === null) throw new ApiError(400, 'Give a book or a section.');
     return bookAnswer(deps, user, bookId);

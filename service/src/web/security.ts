@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Config } from '../config.js';
 import { STYLE_HASH } from './html.js';
 
@@ -125,8 +125,9 @@ export const BASE_HEADERS: Record<string, string> = {
  * this service does, and cross-origin isolation would break an app served from another origin.
  */
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  app.register(fastifyHelmet, {
-    global: true,
+  // Made once: building helmet's middleware (parsing its options and directives) per request
+  // cost more than setting the headers.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: PAGE_DIRECTIVES },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
@@ -141,6 +142,7 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
+  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   const policy = appPolicySource(config);
   app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
     if (!isAppPath(req.url)) return payload;
