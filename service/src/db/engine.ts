@@ -310,6 +310,21 @@ function runHooks(hooks: (() => void)[]): void {
 
 const RETRIES = 5;
 
+/**
+ * Runs fn again, a few times after a short random wait, while PostgreSQL answers that it must be
+ * retried (a deadlock or a serialization failure rolls the work back whole).
+ */
+export async function retrying<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (failureOf(err) !== 'retry' || attempt >= RETRIES) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+}
+
 class PostgresEngine extends BaseEngine implements Engine {
   readonly kind = 'postgres';
   readonly d = postgresDialect;
@@ -356,28 +371,23 @@ class PostgresEngine extends BaseEngine implements Engine {
   }
 
   async tx<T>(fn: (ex: Executor) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const hooks: (() => void)[] = [];
-        const result = await this.db
-          .transaction()
-          .setIsolationLevel(options.serializable ? 'serializable' : 'read committed')
-          .execute(async (trx) => {
-            this.commitHooks.set(trx, hooks);
-            this.open.set(trx, await trx.getExecutor().provideConnection(async (conn) => conn as PgConnection));
-            try {
-              return await fn(trx);
-            } finally {
-              this.open.delete(trx);
-            }
-          });
-        runHooks(hooks);
-        return result;
-      } catch (err) {
-        if (failureOf(err) !== 'retry' || attempt >= RETRIES) throw err;
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
-      }
-    }
+    return retrying(async () => {
+      const hooks: (() => void)[] = [];
+      const result = await this.db
+        .transaction()
+        .setIsolationLevel(options.serializable ? 'serializable' : 'read committed')
+        .execute(async (trx) => {
+          this.commitHooks.set(trx, hooks);
+          this.open.set(trx, await trx.getExecutor().provideConnection(async (conn) => conn as PgConnection));
+          try {
+            return await fn(trx);
+          } finally {
+            this.open.delete(trx);
+          }
+        });
+      runHooks(hooks);
+      return result;
+    });
   }
 
   async lockName(ex: Executor, name: string): Promise<void> {

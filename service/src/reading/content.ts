@@ -1,4 +1,4 @@
-import { failureOf, portable, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
+import { portable, retrying, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
 import { quizFromJson, quizJson, type QuizRecord } from './marking.js';
 import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
@@ -387,9 +387,6 @@ async function recordReadInSteps(engine: Engine, userId: number, section: ReadSe
   });
 }
 
-/** Attempts of the one statement a deadlock broke (it is rolled back whole, so it runs again as it was). */
-const STATEMENT_ATTEMPTS = 5;
-
 /**
  * The same writes as one statement, one round trip: the first read's row, if it went in, is what
  * makes the copy's update and the pages delta count it. A single statement commits by itself.
@@ -403,15 +400,8 @@ async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSec
       first_read AS (${rows.firstRead} RETURNING 1),
       copy_row AS (${summaries.copy})
     ${summaries.delta(sql`copy_row`)}`;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await engine.run(q);
-      break;
-    } catch (err) {
-      if (failureOf(err) !== 'retry' || attempt >= STATEMENT_ATTEMPTS) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
-    }
-  }
+  // A deadlock rolls the statement back whole, so it runs again as it was.
+  await retrying(() => engine.run(q));
   figuresChanged(engine, engine.db, { bookId: section.book_id });
 }
 
