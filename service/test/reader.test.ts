@@ -72,10 +72,19 @@ test('who may open which page', async (t) => {
     ['an unpublished book is unknown to its non-buyers', 'buyer', () => w.draftPages[1].id, 404],
     ['its author reads an unpublished book', 'author', () => w.draftPages[5].id, 200],
   ];
+  // The open is recorded (its page view and resume point) exactly when the page is answered.
+  const recorded = async (who: 'author' | 'buyer' | 'student' | 'other', page: number) => {
+    const of = sql`WHERE user_id = ${w[who].id} AND section_id = ${page}`;
+    const views = await w.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM page_views ${of}`);
+    const at = await w.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM reading_positions ${of}`);
+    return [Number(views?.n), Number(at?.n)];
+  };
   for (const [name, who, id, status] of cases) {
     await t.test(name, async () => {
+      const [views, at] = await recorded(who, id());
       const res = await get(w.app, sectionUrl(id()), w[who].token);
       assert.equal(res.statusCode, status, res.body);
+      assert.deepEqual(await recorded(who, id()), status === 200 ? [views + 1, 1] : [views, at]);
       const body = json(res);
       if (status === 402) assert.deepEqual(body, { success: false, message: 'Buy this book to keep reading.' });
       else if (status === 404) assert.equal(body.success, false);

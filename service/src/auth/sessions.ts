@@ -44,19 +44,27 @@ export async function createSession(engine: Engine, userId: number, now: number,
 /**
  * The user of the token's live session as the FROM and WHERE of a statement, the user aliased u:
  * for a request that reads what it asks for in the same statement. Undefined for a token no
- * session can have.
+ * session can have. The values it compares with come along, for a prepared statement's own.
  */
 export interface SessionUserSource {
   from: Sql;
   where: Sql;
+  tokenHash: string;
+  /** The time the session must outlive, as stored. */
+  at: string;
 }
+
+/** The source for a token's hash and a time as stored: values, or a prepared statement's stand-ins. */
+export const sessionUserSourceOf = (tokenHash: string, at: string): SessionUserSource => ({
+  from: sql`sessions ses JOIN users u ON u.id = ses.user_id`,
+  where: sql`ses.token_hash = ${tokenHash} AND ses.revoked_at IS NULL AND ses.expires_at > ${at}`,
+  tokenHash,
+  at,
+});
 
 export function sessionUserSource(token: string, now: number): SessionUserSource | undefined {
   if (token.length > 200) return undefined;
-  return {
-    from: sql`sessions ses JOIN users u ON u.id = ses.user_id`,
-    where: sql`ses.token_hash = ${hashToken(token)} AND ses.revoked_at IS NULL AND ses.expires_at > ${dbTime(now)}`,
-  };
+  return sessionUserSourceOf(hashToken(token), dbTime(now));
 }
 
 export async function findSessionUser(engine: Engine, token: string, now: number): Promise<UserRow | undefined> {

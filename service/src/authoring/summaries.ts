@@ -32,6 +32,9 @@ export const DISCOUNT_OF = (p: string) =>
 /** The advisory lock of the rollup: one instance folds the deltas at a time. */
 export const ROLLUP_LOCK = 7_391_003;
 
+/** An id as a value, or as SQL that gives it (a subquery of the statement the part goes in). */
+type Id = number | Sql;
+
 /** Statements that record one event, built for an engine's dialect. */
 export type Writes = (d: SqlDialect) => Sql[];
 
@@ -133,13 +136,13 @@ const pageViewedSets = (d: SqlDialect, at: Sql): [column: string, value: Sql][] 
 ];
 
 /** What a first read of a page changes on the reader's copy: a page more, and the furthest page. */
-const sectionReadSets = (d: SqlDialect, sectionId: number): [column: string, value: Sql][] => [
+const sectionReadSets = (d: SqlDialect, sectionId: Id): [column: string, value: Sql][] => [
   ['pages_read', sql`pages_read + 1`],
   ['furthest', d.greatest(sql`furthest`, sql`COALESCE((SELECT s.position FROM sections s WHERE s.id = ${sectionId}), 0)`)],
 ];
 
 const assignments = (sets: [string, Sql][]) => sql.join(sets.map(([column, value]) => sql`${sql.ref(column)} = ${value}`));
-const copyOf = (userId: number, bookId: number) => sql`user_id = ${userId} AND book_id = ${bookId}`;
+const copyOf = (userId: Id, bookId: Id) => sql`user_id = ${userId} AND book_id = ${bookId}`;
 
 /** The book's pages total counts a first read, once for each copy row `copies` (aliased p) gives. */
 const firstReadDelta = (copies: Sql) =>
@@ -169,7 +172,7 @@ export const sectionReadWrites =
  */
 export const pageViewedAndReadParts = (
   d: SqlDialect,
-  v: { userId: number; bookId: number; sectionId: number; at: string },
+  v: { userId: Id; bookId: Id; sectionId: Id; at: string },
   firstRead: Sql,
 ): { copy: Sql; delta: (copies: Sql) => Sql } => {
   const ifFirst = sectionReadSets(d, v.sectionId).map(([column, value]): [string, Sql] => [

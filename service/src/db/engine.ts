@@ -1,4 +1,4 @@
-import { Kysely, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, type CompiledQuery, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { Database } from 'better-sqlite3';
@@ -19,6 +19,63 @@ export type Sql<T = unknown> = RawBuilder<T>;
 export type Executor = Kysely<any> | Transaction<any>;
 
 export { sql };
+
+/** Stands in for a prepared statement's value while its text is built. */
+class Slot {
+  constructor(readonly key: string) {}
+  // Anything computed from a stand-in (a hash, a sum, a text) would bake one wrong value into the
+  // text kept for every run: only the sql tag may take it, as a value.
+  [Symbol.toPrimitive](): never {
+    throw new Error(`The value "${this.key}" of a prepared statement can only go into the sql tag as it is.`);
+  }
+}
+
+/**
+ * A statement whose text is the same on every run, only its values differ: built and compiled
+ * once per engine, then run with the values given. For the most frequent statements, where
+ * building and compiling a long text each time costs more than the server takes to run it.
+ */
+export class Prepared<V extends object> {
+  private readonly compiled = new WeakMap<object, CompiledQuery>();
+  constructor(private readonly build: (d: SqlDialect, values: V) => Sql) {}
+
+  /** The statement for these values, to give to the engine's all, one or run. */
+  with(values: V): Bound {
+    return { prepared: this as unknown as Prepared<object>, values };
+  }
+
+  /** The compiled text for the engine, its parameters in order as each run's values give them. */
+  compiledFor(engine: { d: SqlDialect; db: Executor }, values: V): CompiledQuery {
+    let c = this.compiled.get(engine);
+    if (!c) {
+      const slots = new Map<string, Slot>();
+      const standIns = new Proxy({} as V, {
+        get: (_, key) => {
+          const k = String(key);
+          if (!slots.has(k)) slots.set(k, new Slot(k));
+          return slots.get(k);
+        },
+      });
+      c = this.build(engine.d, standIns).compile(engine.db);
+      this.compiled.set(engine, c);
+    }
+    const given = values as Record<string, unknown>;
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? given[p.key] : p));
+    return { ...c, parameters };
+  }
+}
+
+/** A prepared statement with its values. */
+export interface Bound {
+  readonly prepared: Prepared<object>;
+  readonly values: object;
+}
+
+/** What the engine runs: a statement of the sql tag, or a prepared one with its values. */
+export type Query = Sql<unknown> | Bound;
+
+// By shape, not class: a bench or a tool may load this module twice.
+const isBound = (q: Query): q is Bound => 'prepared' in q && typeof q.prepared?.compiledFor === 'function';
 
 /** What the engines spell differently. Each returns a fragment for the `sql` tag. */
 export interface SqlDialect {
@@ -178,10 +235,10 @@ export interface Engine {
   readonly d: SqlDialect;
   /** The SQLite handle, for the code that still speaks to better-sqlite3 directly. */
   readonly sqlite: Database | null;
-  all<T>(q: Sql<unknown>, ex?: Executor): Promise<T[]>;
-  one<T>(q: Sql<unknown>, ex?: Executor): Promise<T | undefined>;
+  all<T>(q: Query, ex?: Executor): Promise<T[]>;
+  one<T>(q: Query, ex?: Executor): Promise<T | undefined>;
   /** A statement without rows; how many rows it changed. */
-  run(q: Sql<unknown>, ex?: Executor): Promise<number>;
+  run(q: Query, ex?: Executor): Promise<number>;
   /** fn in one transaction; queries inside go through the executor it is given. */
   tx<T>(fn: (ex: Executor) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
@@ -210,6 +267,7 @@ export interface Engine {
 
 abstract class BaseEngine {
   abstract readonly db: Executor;
+  abstract readonly d: SqlDialect;
   /** What each open transaction (by its executor) runs once it has committed. */
   protected readonly commitHooks = new WeakMap<object, (() => void)[]>();
 
@@ -219,14 +277,19 @@ abstract class BaseEngine {
     else runHooks([fn]);
   }
 
-  async all<T>(q: Sql<unknown>, ex?: Executor): Promise<T[]> {
-    return (await q.execute(ex ?? this.db)).rows as T[];
+  private execute(q: Query, ex: Executor | undefined) {
+    const on = ex ?? this.db;
+    return isBound(q) ? on.executeQuery(q.prepared.compiledFor(this, q.values)) : q.execute(on);
   }
-  async one<T>(q: Sql<unknown>, ex?: Executor): Promise<T | undefined> {
-    return (await q.execute(ex ?? this.db)).rows[0] as T | undefined;
+
+  async all<T>(q: Query, ex?: Executor): Promise<T[]> {
+    return (await this.execute(q, ex)).rows as T[];
   }
-  async run(q: Sql<unknown>, ex?: Executor): Promise<number> {
-    return Number((await q.execute(ex ?? this.db)).numAffectedRows ?? 0);
+  async one<T>(q: Query, ex?: Executor): Promise<T | undefined> {
+    return (await this.execute(q, ex)).rows[0] as T | undefined;
+  }
+  async run(q: Query, ex?: Executor): Promise<number> {
+    return Number((await this.execute(q, ex)).numAffectedRows ?? 0);
   }
 }
 
@@ -346,27 +409,27 @@ class PostgresEngine extends BaseEngine implements Engine {
    * statement outside a transaction takes a pooled connection for itself, as Kysely would; one
    * given another executor (a transaction that has ended, a connection) goes through Kysely.
    */
-  private async exec(q: Sql<unknown>, ex: Executor | undefined) {
-    if (ex === undefined || ex === this.db) {
-      const compiled = q.compile(this.db);
-      const conn = await this.driver.acquireConnection();
-      try {
-        return await conn.executeQuery<unknown>(compiled);
-      } finally {
-        await this.driver.releaseConnection(conn);
-      }
+  private async exec(q: Query, ex: Executor | undefined) {
+    const on = ex === undefined || ex === this.db ? null : ex;
+    const own = on && this.open.get(on);
+    if (on && !own) return isBound(q) ? on.executeQuery(q.prepared.compiledFor(this, q.values)) : q.execute(on);
+    const compiled = isBound(q) ? q.prepared.compiledFor(this, q.values) : q.compile(this.db);
+    if (own) return own.executeQuery<unknown>(compiled);
+    const conn = await this.driver.acquireConnection();
+    try {
+      return await conn.executeQuery<unknown>(compiled);
+    } finally {
+      await this.driver.releaseConnection(conn);
     }
-    const conn = this.open.get(ex);
-    return conn ? conn.executeQuery<unknown>(q.compile(ex)) : q.execute(ex);
   }
 
-  override async all<T>(q: Sql<unknown>, ex?: Executor): Promise<T[]> {
+  override async all<T>(q: Query, ex?: Executor): Promise<T[]> {
     return (await this.exec(q, ex)).rows as T[];
   }
-  override async one<T>(q: Sql<unknown>, ex?: Executor): Promise<T | undefined> {
+  override async one<T>(q: Query, ex?: Executor): Promise<T | undefined> {
     return (await this.exec(q, ex)).rows[0] as T | undefined;
   }
-  override async run(q: Sql<unknown>, ex?: Executor): Promise<number> {
+  override async run(q: Query, ex?: Executor): Promise<number> {
     return Number((await this.exec(q, ex)).numAffectedRows ?? 0);
   }
 

@@ -1,6 +1,6 @@
-import { portable, retrying, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
+import { portable, Prepared, retrying, sql, type Engine, type Executor, type Sql, type SqlDialect } from '../db/engine.js';
 import { quizFromJson, quizJson, type QuizRecord } from './marking.js';
-import { userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
+import { sessionUserSourceOf, userColumnsAs, userOf, type SessionUserSource, type UserRow } from '../auth/sessions.js';
 import { sanitizeSectionHtml } from './sanitize.js';
 import { ApiError } from '../http.js';
 import { BOOK_NOT_AVAILABLE } from '../catalog/books.js';
@@ -322,6 +322,33 @@ export async function sectionOpening(engine: Engine, sectionId: number, userId: 
 
 const VIEWER = 'viewer_';
 
+/** What a page open's statements take: the page asked for and the session's token hash and time. */
+interface OpenValues {
+  sectionId: number;
+  tokenHash: string;
+  now: string;
+}
+
+/** The opening of a session's user, the page its row, the viewer's columns prefixed. */
+const sessionOpeningSql = (d: SqlDialect, v: OpenValues) => {
+  const session = sessionUserSourceOf(v.tokenHash, v.now);
+  return sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(d, sql`u.id`)}
+      FROM ${session.from} LEFT JOIN (sections s JOIN books b ON b.id = s.book_id) ON s.id = ${v.sectionId} AND s.position > 0
+      WHERE ${session.where}`;
+};
+
+const SESSION_OPENING = new Prepared(sessionOpeningSql);
+
+type SessionOpeningRow = Parameters<typeof opening>[0] & Record<string, unknown>;
+
+function sessionOpeningOf(row: SessionOpeningRow | undefined): { user: UserRow; found: SectionOpening | undefined } | undefined {
+  if (!row) return undefined;
+  const user = userOf(row, VIEWER);
+  if (row.id === null) return { user, found: undefined };
+  for (const key of Object.keys(row)) if (key.startsWith(VIEWER)) delete row[key];
+  return { user, found: opening(row) };
+}
+
 /**
  * The user of a session and the page they open, in one statement (the session's lookup is most of
  * a page open's reading): the user with the opening, undefined when there is no such page;
@@ -332,16 +359,8 @@ export async function sessionSectionOpening(
   sectionId: number,
   session: SessionUserSource,
 ): Promise<{ user: UserRow; found: SectionOpening | undefined } | undefined> {
-  const row = await engine.one<Parameters<typeof opening>[0] & Record<string, unknown>>(
-    sql`SELECT ${userColumnsAs(VIEWER)}, ${openingColumns(engine.d, sql`u.id`)}
-        FROM ${session.from} LEFT JOIN (sections s JOIN books b ON b.id = s.book_id) ON s.id = ${sectionId} AND s.position > 0
-        WHERE ${session.where}`,
-  );
-  if (!row) return undefined;
-  const user = userOf(row, VIEWER);
-  if (row.id === null) return { user, found: undefined };
-  for (const key of Object.keys(row)) if (key.startsWith(VIEWER)) delete row[key];
-  return { user, found: opening(row) };
+  const v = { sectionId, tokenHash: session.tokenHash, now: session.at };
+  return sessionOpeningOf(await engine.one<SessionOpeningRow>(SESSION_OPENING.with(v)));
 }
 
 /**
@@ -353,6 +372,14 @@ export function accessTo(s: SectionOpening, userId: number): 'hidden' | 'locked'
   if (readsWhole(s, userId)) return 'open';
   return s.preview_chapters > 0 && Number(s.chapter_no) <= s.preview_chapters ? 'open' : 'locked';
 }
+
+/**
+ * accessTo's 'open', as a condition over a session opening's row (aliased o): the page exists, and
+ * its viewer reads the whole book or the page lies in a published book's free preview. Keep the two
+ * in step: what one statement writes for an open depends on it.
+ */
+const OPEN_TO_VIEWER = sql`o.id IS NOT NULL AND (o.author_id = o.${sql.raw(VIEWER)}id OR o.owned = 1
+  OR (o.is_published <> 0 AND o.preview_chapters > 0 AND o.chapter_no <= o.preview_chapters))`;
 
 /** The opened page if the user may read it; else the 404 of an unknown book, or the paywall's 402. */
 export function readable<T extends SectionOpening>(s: T, userId: number): T {
@@ -403,6 +430,53 @@ async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSec
   // A deadlock rolls the statement back whole, so it runs again as it was.
   await retrying(() => engine.run(q));
   figuresChanged(engine, engine.db, { bookId: section.book_id });
+}
+
+/**
+ * A page open and its record as one statement of data-modifying WITH parts: the writes take the
+ * reader and book from the row read, and only where OPEN_TO_VIEWER holds.
+ */
+const OPEN_AND_RECORD = new Prepared((d: SqlDialect, v: OpenValues & { at: string }) => {
+  const stamp = sql`CAST(${v.at} AS ${d.types.time})`;
+  const summaries = pageViewedAndReadParts(
+    d,
+    { userId: sql`(SELECT user_id FROM ok)`, bookId: sql`(SELECT book_id FROM ok)`, sectionId: v.sectionId, at: v.at },
+    sql`EXISTS (SELECT 1 FROM first_read)`,
+  );
+  return sql`WITH o AS (${sessionOpeningSql(d, v)}),
+      ok AS (SELECT o.${sql.raw(VIEWER)}id AS user_id, o.book_id, o.id AS section_id FROM o WHERE ${OPEN_TO_VIEWER}),
+      moved AS (INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) SELECT user_id, book_id, section_id, ${stamp} FROM ok
+        ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at),
+      bumped AS (${readerCatalogueChangedSql(sql`SELECT user_id FROM ok`)}),
+      viewed AS (INSERT INTO page_views (user_id, book_id, section_id, viewed_at) SELECT user_id, book_id, section_id, ${stamp} FROM ok),
+      first_read AS (INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) SELECT user_id, section_id, book_id, ${stamp} FROM ok
+        ON CONFLICT DO NOTHING RETURNING 1),
+      copy_row AS (${summaries.copy}),
+      counted AS (${summaries.delta(sql`copy_row`)})
+    SELECT * FROM o`;
+});
+
+/**
+ * A session's user opening a page, with the open recorded (recordRead) when they may read it: what
+ * sessionSectionOpening answers. Where WITH may write, the read and the writes are one statement,
+ * one round trip (OPEN_AND_RECORD).
+ */
+export async function openSection(
+  engine: Engine,
+  sectionId: number,
+  session: SessionUserSource,
+  at: string,
+): Promise<{ user: UserRow; found: SectionOpening | undefined } | undefined> {
+  if (!engine.d.modifyingWith) {
+    const got = await sessionSectionOpening(engine, sectionId, session);
+    if (got?.found && accessTo(got.found, got.user.id) === 'open') await recordRead(engine, got.user.id, got.found, at);
+    return got;
+  }
+  const v = { sectionId, tokenHash: session.tokenHash, now: session.at, at };
+  // A deadlock rolls the statement back whole, so it runs again as it was.
+  const got = sessionOpeningOf(await retrying(() => engine.one<SessionOpeningRow>(OPEN_AND_RECORD.with(v))));
+  if (got?.found && accessTo(got.found, got.user.id) === 'open') figuresChanged(engine, engine.db, { bookId: got.found.book_id });
+  return got;
 }
 
 /** Notes that the user opened a section: the resume point, a page view and first-read progress. */

@@ -4,7 +4,7 @@ import { ApiError, idField, queryOf, requireUser, requireUserWith, type UserRow 
 import { dbTime } from '../time.js';
 import { bookForBuyer } from '../catalog/books.js';
 import { nowPrice } from '../catalog/pricing.js';
-import { contentsOf, freeFlags, lastSection, readable, readsWhole, recordRead, sessionSectionOpening, type SectionOpening } from '../reading/content.js';
+import { contentsOf, freeFlags, lastSection, openSection, readable, readsWhole, type SectionOpening } from '../reading/content.js';
 
 const NO_SECTION = 'This page was not found.';
 
@@ -22,12 +22,10 @@ async function bookAnswer(deps: Deps, user: UserRow, bookId: number) {
   };
 }
 
-async function sectionAnswer(deps: Deps, user: UserRow, opened: SectionOpening | undefined) {
-  const { engine } = deps;
+function sectionAnswer(user: UserRow, opened: SectionOpening | undefined) {
   if (!opened) throw new ApiError(404, NO_SECTION);
+  // The page's own parts (a chapter's sections, a self-test) came with it, and the open is recorded.
   const section = readable(opened, user.id);
-  // The page's own parts (a chapter's sections, a self-test) came with it.
-  await recordRead(engine, user.id, section, dbTime(deps.clock.now()));
   return {
     success: true,
     section: {
@@ -57,10 +55,12 @@ export default async function readerRoutes(app: FastifyInstance, deps: Deps): Pr
       throw err;
     }
     if (sectionId !== null) {
-      // Opening a page, the most frequent request, reads its user and its page in one statement.
-      const { user, found } = await requireUserWith(req, deps, (session) => sessionSectionOpening(deps.engine, sectionId, session));
+      // Opening a page, the most frequent request, reads its user and its page in one statement
+      // and, where the engine can, records the open in it too.
+      const at = dbTime(deps.clock.now());
+      const { user, found } = await requireUserWith(req, deps, (session) => openSection(deps.engine, sectionId, session, at));
       privately();
-      return sectionAnswer(deps, user, found);
+      return sectionAnswer(user, found);
     }
     const user = await requireUser(req, deps);
     privately();
