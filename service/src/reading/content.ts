@@ -415,46 +415,50 @@ async function recordReadInSteps(engine: Engine, userId: number, section: ReadSe
 }
 
 /**
- * The same writes as one statement, one round trip: the first read's row, if it went in, is what
- * makes the copy's update and the pages delta count it. A single statement commits by itself.
+ * The writes of an open as data-modifying WITH parts, for the engines whose WITH may write: the
+ * reader, book and page come from the query named ok (no row, no write). The first read's row, if
+ * it went in, is what makes the copy's update and the pages delta count it. The statement they go
+ * in commits by itself.
  */
-async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
-  const rows = readRows(userId, section, at);
-  const summaries = pageViewedAndReadParts(engine.d, { userId, bookId: section.book_id, sectionId: section.id, at }, sql`EXISTS (SELECT 1 FROM first_read)`);
-  const q = sql`WITH moved AS (${rows.position}),
-      bumped AS (${readerCatalogueChangedSql(sql`${userId}`)}),
-      viewed AS (${rows.view}),
-      first_read AS (${rows.firstRead} RETURNING 1),
-      copy_row AS (${summaries.copy})
-    ${summaries.delta(sql`copy_row`)}`;
-  // A deadlock rolls the statement back whole, so it runs again as it was.
-  await retrying(() => engine.run(q));
-  figuresChanged(engine, engine.db, { bookId: section.book_id });
-}
-
-/**
- * A page open and its record as one statement of data-modifying WITH parts: the writes take the
- * reader and book from the row read, and only where OPEN_TO_VIEWER holds.
- */
-const OPEN_AND_RECORD = new Prepared((d: SqlDialect, v: OpenValues & { at: string }) => {
-  const stamp = sql`CAST(${v.at} AS ${d.types.time})`;
+const openWrites = (d: SqlDialect, at: string) => {
+  const stamp = sql`CAST(${at} AS ${d.types.time})`;
   const summaries = pageViewedAndReadParts(
     d,
-    { userId: sql`(SELECT user_id FROM ok)`, bookId: sql`(SELECT book_id FROM ok)`, sectionId: v.sectionId, at: v.at },
+    { userId: sql`(SELECT user_id FROM ok)`, bookId: sql`(SELECT book_id FROM ok)`, sectionId: sql`(SELECT section_id FROM ok)`, at },
     sql`EXISTS (SELECT 1 FROM first_read)`,
   );
-  return sql`WITH o AS (${sessionOpeningSql(d, v)}),
-      ok AS (SELECT o.${sql.raw(VIEWER)}id AS user_id, o.book_id, o.id AS section_id FROM o WHERE ${OPEN_TO_VIEWER}),
-      moved AS (INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) SELECT user_id, book_id, section_id, ${stamp} FROM ok
+  return sql`moved AS (INSERT INTO reading_positions (user_id, book_id, section_id, updated_at) SELECT user_id, book_id, section_id, ${stamp} FROM ok
         ON CONFLICT (user_id, book_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at),
       bumped AS (${readerCatalogueChangedSql(sql`SELECT user_id FROM ok`)}),
       viewed AS (INSERT INTO page_views (user_id, book_id, section_id, viewed_at) SELECT user_id, book_id, section_id, ${stamp} FROM ok),
       first_read AS (INSERT INTO section_reads (user_id, section_id, book_id, first_read_at) SELECT user_id, section_id, book_id, ${stamp} FROM ok
         ON CONFLICT DO NOTHING RETURNING 1),
       copy_row AS (${summaries.copy}),
-      counted AS (${summaries.delta(sql`copy_row`)})
-    SELECT * FROM o`;
+      counted AS (${summaries.delta(sql`copy_row`)})`;
+};
+
+/** recordRead's writes as one statement, for a reader and page already known. */
+const RECORD_READ = new Prepared((d: SqlDialect, v: { userId: number; bookId: number; sectionId: number; at: string }) => {
+  const id = (value: number) => sql`CAST(${value} AS ${d.types.integer})`;
+  return sql`WITH ok AS (SELECT ${id(v.userId)} AS user_id, ${id(v.bookId)} AS book_id, ${id(v.sectionId)} AS section_id),
+      ${openWrites(d, v.at)}
+    SELECT 1`;
 });
+
+async function recordReadAtOnce(engine: Engine, userId: number, section: ReadSection, at: string): Promise<void> {
+  // A deadlock rolls the statement back whole, so it runs again as it was.
+  await retrying(() => engine.run(RECORD_READ.with({ userId, bookId: section.book_id, sectionId: section.id, at })));
+  figuresChanged(engine, engine.db, { bookId: section.book_id });
+}
+
+/** A page open and its record as one statement: the writes take the reader and book from the row read, and only where OPEN_TO_VIEWER holds. */
+const OPEN_AND_RECORD = new Prepared(
+  (d: SqlDialect, v: OpenValues & { at: string }) =>
+    sql`WITH o AS (${sessionOpeningSql(d, v)}),
+      ok AS (SELECT o.${sql.raw(VIEWER)}id AS user_id, o.book_id, o.id AS section_id FROM o WHERE ${OPEN_TO_VIEWER}),
+      ${openWrites(d, v.at)}
+    SELECT * FROM o`,
+);
 
 /**
  * A session's user opening a page, with the open recorded (recordRead) when they may read it: what
