@@ -1,7 +1,7 @@
-// The benchmark's start of one service instance on PostgreSQL, for as long as the service's own
-// start refuses VASIMO_DATABASE_URL: the same server, built on an engine for that address, with a
-// pool of BENCH_PG_POOL connections (20 unless set). It prints the
-// start's "listening on" line and stops on SIGTERM.
+// The benchmark's start of one service instance on PostgreSQL: the service's own server, built on
+// an engine for that address with a pool of BENCH_PG_POOL connections (20 unless set), so that a
+// run can say how many connections each instance holds. It prints the start's "listening on" line
+// and stops on SIGTERM.
 import { tsImport } from 'tsx/esm/api';
 
 // Loaded at run time, as the other benches load the service: the e2e typecheck stays out of it.

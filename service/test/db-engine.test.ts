@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { failureOf, portable, sql, type Engine } from '../src/db/engine.js';
+import { failureOf, portable, Prepared, sql, type Engine } from '../src/db/engine.js';
 import { ENGINES, PG_URL } from './support/engines.js';
 
 // Every case runs on each engine the run can reach; PostgreSQL's under `npm run test:pg`.
@@ -61,6 +61,31 @@ for (const factory of ENGINES) {
         assert.deepEqual(await insert('A@EXAMPLE.TEST'), []);
         const [second] = await insert('b@example.test');
         assert.ok(second.id > first.id);
+      }));
+
+    it('runs a prepared statement with each run\'s own values, in a transaction too', () =>
+      withEngine(async (e) => {
+        let built = 0;
+        const byName = new Prepared((d, v: { first: string; day: string }) => {
+          built += 1;
+          return sql`SELECT first_name AS name, ${d.utcDay(sql`created_at`)} AS day FROM users WHERE first_name = ${v.first} OR ${d.utcDay(sql`created_at`)} = ${v.day} ORDER BY first_name`;
+        });
+        await e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at)
+          VALUES ('a@x.test', 'Asha', 'J', 'student', 'x', '2026-03-02 10:00:00'), ('b@x.test', 'Ben', 'O', 'student', 'x', '2026-03-03 10:00:00')`);
+        const names = (rows: { name: string }[]) => rows.map((r) => r.name);
+        assert.deepEqual(names(await e.all(byName.with({ first: 'Asha', day: '1999-01-01' }))), ['Asha']);
+        assert.deepEqual(names(await e.all(byName.with({ first: 'Zed', day: '2026-03-03' }))), ['Ben']);
+        const inTx = await e.tx(async (ex) => {
+          await e.run(sql`INSERT INTO users (email, first_name, last_name, role, password_hash, created_at) VALUES ('c@x.test', 'Cy', 'P', 'student', 'x', '2026-03-03 11:00:00')`, ex);
+          return e.all<{ name: string }>(byName.with({ first: 'Asha', day: '2026-03-03' }), ex);
+        });
+        assert.deepEqual(names(inTx), ['Asha', 'Ben', 'Cy']);
+        assert.equal(built, 1, 'built once for the engine');
+        // A value worked on while the text is built would be baked into every run's text.
+        const joined = new Prepared((_d, v: { token: string }) => sql`SELECT ${`${v.token}-1`} AS n`);
+        await assert.rejects(() => e.one(joined.with({ token: 'abc' })), /can only go into the sql tag/);
+        const summed = new Prepared((_d, v: { n: number }) => sql`SELECT ${v.n + 1} AS n`);
+        await assert.rejects(() => e.one(summed.with({ n: 1 })), /can only go into the sql tag/);
       }));
 
     it('names the kind of a failed statement', () =>
