@@ -3,7 +3,8 @@
 //   sqlite  SQLite, one service process;
 //   pg      PostgreSQL, one instance;
 //   pg2     PostgreSQL, two instances behind a round-robin proxy on this machine (proxy.mjs).
-// Each run prints its rate, p50, p99, the machine's load average and the CPU the service's
+// Each run prints its rate, p50, p99, the machine's load average, the share of CPU time the
+// virtual machine's host gave to others meanwhile (steal), and the CPU the service's
 // processes (and PostgreSQL's) used; also that of the proxy's processes and of this process (the
 // load's threads), to show they are not what limits the rate. On PostgreSQL also the lock waits
 // over 1 s the server logged during the run, the statements it ran per answer and the most
@@ -32,6 +33,23 @@ const CLIENTS = [10, 50, 200];
 export const ENGINES = ['sqlite', 'pg', 'pg2'];
 const LABEL = { sqlite: 'SQLite, 1 instance', pg: 'PostgreSQL, 1 instance', pg2: 'PostgreSQL, 2 instances + proxy' };
 const PG_INSTANCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pg-instance.mjs');
+/**
+ * The machine's CPU time so far, in ticks: all of it and what the host of a virtual machine gave
+ * to others (steal). Null where /proc/stat is not there.
+ */
+function cpuTicks() {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] };
+  } catch {
+    return null;
+  }
+}
+const stealSince = (t0) => {
+  const t1 = cpuTicks();
+  return t0 && t1 && t1.total > t0.total ? (100 * (t1.steal - t0.steal)) / (t1.total - t0.total) : null;
+};
+
 /** Connections each PostgreSQL instance's pool holds unless --pool says otherwise. */
 const DEFAULT_POOL = 20;
 
@@ -151,9 +169,11 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
           const cpu0 = await Promise.all(pids.map(cpuMs));
           const proxy0 = await Promise.all(proxyPids.map(cpuMs));
           const self0 = process.cpuUsage();
+          const ticks0 = cpuTicks();
           const pg0 = onCluster ? clusterCpuMs(cluster) : 0;
           const r = await load({ origin, connections: clients, seconds, requestFor: plans(readers, mix) });
           const [one] = os.loadavg();
+          const steal = stealSince(ticks0);
           // Percent of one core over the run: each instance, and the PostgreSQL server's processes together.
           const share = (ms) => `${Math.round(ms / (seconds * 10))}%`;
           const cpu1 = await Promise.all(pids.map(cpuMs));
@@ -174,13 +194,13 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
             waits = lw.count ? `${lw.count} (longest ${Math.round(lw.longestMs)} ms)` : String(lw.count);
             perAnswer = (profile.calls / Math.max(1, r.count)).toFixed(1);
             locked = String(backends.peakLocked);
-            results[`${engine}:${what}:${clients}`] = { ...r, lockWaits: lw.count, loadAverage: one };
+            results[`${engine}:${what}:${clients}`] = { ...r, lockWaits: lw.count, loadAverage: one, steal };
             if (clients === Math.max(...CLIENTS)) profiles.push({ engine, what, profile, backends, answers: r.count });
           } else {
-            results[`${engine}:${what}:${clients}`] = { ...r, loadAverage: one };
+            results[`${engine}:${what}:${clients}`] = { ...r, loadAverage: one, steal };
           }
           const statuses = Object.entries(r.statuses).map(([s, n]) => `${fmt(n)} × ${s}`).join(', ');
-          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), cpu, bench, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
+          rows.push([LABEL[engine], what, clients, fmt(r.perSecond), msText(r.p50), msText(r.p99), msText(r.max), one.toFixed(1), steal === null ? '-' : `${steal.toFixed(1)}%`, cpu, bench, waits, perAnswer, locked, `${statuses}${r.errors ? `, ${r.errors} errors` : ''}`]);
         }
       }
     };
@@ -220,14 +240,14 @@ export async function partScale({ scale = 1, seconds = 20, engines = ENGINES, po
       }
     }
 
-    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'CPU service / postgres', 'CPU proxy / load', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
+    const header = ['engine', 'load', 'clients', 'answers/s', 'p50', 'p99', 'max', 'load avg', 'steal', 'CPU service / postgres', 'CPU proxy / load', 'lock waits > 1 s', 'statements/answer', 'peak lock-waiting', 'statuses'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-    const left = new Set([0, 1, 8, 9, 10, 13]);
+    const left = new Set([0, 1, 9, 10, 11, 14]);
     const line = (r) => r.map((x, i) => (left.has(i) ? String(x).padEnd(widths[i]) : String(x).padStart(widths[i]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));
     for (const n of notRun) console.log(n);
-    console.log(`[scale] the machine: ${os.cpus().length} cores, load average over a minute after each run`);
+    console.log(`[scale] the machine: ${os.cpus().length} cores, load average over a minute after each run; steal: the share of the machine's CPU time its host gave to others during the run`);
     for (const p of profiles) printProfile(p);
     printTargets(results, engines);
   } finally {
@@ -278,6 +298,11 @@ function printTargets(results, engines) {
   const busiest = Math.max(...Object.values(results).map((r) => r.loadAverage ?? 0));
   if (busiest > os.cpus().length) {
     console.log(`[scale] the load average reached ${busiest.toFixed(1)} on ${os.cpus().length} cores during the runs: the processes measured did not get the CPU they asked for`);
+  }
+  // Several processes lose more to a busy host than one does: the ratio is unfair to PostgreSQL then.
+  const stolen = Math.max(sqlite.steal ?? 0, pg2.steal ?? 0);
+  if (stolen >= 5) {
+    console.log(`[scale] the host took ${stolen.toFixed(1)}% of the machine's CPU time during a run the targets compare: run again on a quieter host`);
   }
 }
 
