@@ -155,6 +155,8 @@ test('a student signs in, opens a book, buys it and reads on with the keyboard o
   const prompt = handset.locator('section[aria-label^="Payment prompt"]');
   await prompt.getByLabel('PIN', { exact: true }).fill('1234');
   await prompt.getByRole('button', { name: 'Pay', exact: true }).click();
+  // Closing the handset before its form post is answered can cancel the post.
+  await expect(handset.getByRole('status')).toHaveText('Payment approved. The book is on its way to the app.');
   await handset.close();
 
   const done = page.getByRole('dialog', { name: 'The book is yours' });
