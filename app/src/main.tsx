@@ -20,6 +20,7 @@ import {
 } from './navigation/screens';
 import type { RootStackParamList } from './navigation/types';
 import { useAppFonts } from './platform/app_fonts';
+import { useShellCovered } from './platform/covered_shell';
 import { installFocusRing } from './platform/focus_ring';
 import { initialWindowMetrics } from './platform/window_metrics';
 import { useAuth } from './providers/auth_provider';
@@ -118,9 +119,13 @@ export const _AuthGate = function AuthGate() {
     return keepSignedOutScreens(navigation as NavigationProp<ParamListBase>);
   }, [user, navigation]);
 
+  const covered = useShellCovered();
+
   if (!ready) return <FullSpinner />;
   if (!user) return <LoginScreen />;
   if (user.isLecturer) return <AuthorHome key={user.id} />;
+  // Covered by a book or the reader: the student's shell is built again on the way back.
+  if (covered) return <View style={styles.covered} />;
   return <StudentHome key={user.id} />;
 };
 
@@ -134,4 +139,5 @@ function FullSpinner() {
 
 const styles = StyleSheet.create({
   full: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.paper },
+  covered: { flex: 1, backgroundColor: Palette.paper },
 });

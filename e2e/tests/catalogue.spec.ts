@@ -127,6 +127,39 @@ test.describe('library read again', () => {
     await expect(card(library, ACCOUNTING).getByText('✓ Owned', { exact: true })).toBeVisible();
     await expect(page.getByText(/Unexpected response/)).toHaveCount(0);
   });
+
+  test('a book in front takes the library out of the page; Back brings it with the same search and the same place in the list', async ({
+    page,
+    signIn,
+    demo,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 640 });
+    await signIn(page, demo.student.email, demo.student.password);
+    const library = screen(page, 'library-screen');
+    const list = library.getByTestId('library-list');
+    await expect(card(library, ANATOMY)).toBeVisible();
+
+    // Scrolled down to a book near the end of the catalogue.
+    await card(library, ANATOMY).scrollIntoViewIfNeeded();
+    const end = await list.evaluate((el) => el.scrollTop);
+    expect(end).toBeGreaterThan(100);
+    const book = await openBook(page, ANATOMY);
+    await expect(screen(page, 'library-screen')).toHaveCount(0);
+    await book.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(card(library, ANATOMY)).toBeVisible();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(end);
+
+    // A search, then a book from its results.
+    const search = library.getByLabel('Search books…', { exact: true });
+    await search.fill('micro');
+    await expect(card(library, ACCOUNTING)).toHaveCount(0);
+    await openBook(page, MICRO);
+    await expect(screen(page, 'library-screen')).toHaveCount(0);
+    await page.goBack();
+    await expect(search).toHaveValue('micro');
+    await expect(card(library, MICRO)).toBeVisible();
+    await expect(card(library, ACCOUNTING)).toHaveCount(0);
+  });
 });
 
 test.describe('library on a wide screen', () => {

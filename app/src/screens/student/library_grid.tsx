@@ -39,6 +39,11 @@ export interface LibraryGridProps {
   /** Told the header's height whenever it is laid out. */
   onHeaderHeight: (height: number) => void;
   headerHeight: number;
+  /**
+   * Where the list stood when it was last left: a browser's list starts there and writes its
+   * offset back when it goes. Phones keep the list itself while the library is covered.
+   */
+  place?: { scrollY: number };
 }
 
 type Item =

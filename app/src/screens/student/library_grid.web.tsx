@@ -3,7 +3,7 @@
 // built, and nothing in script runs per card while scrolling. (Letting the browser skip off-screen
 // cards with content-visibility made flinging worse here: it then lays cards out as they come into
 // view, during the fling, and some frames showed cards not yet drawn.)
-import { Fragment, memo, startTransition, useEffect, useState, type KeyboardEvent } from 'react';
+import { Fragment, memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { face } from '../../theme/fonts';
@@ -59,16 +59,28 @@ function firstCards(columns: number, cellHeight: number, windowHeight: number): 
 }
 
 /** The catalogue's grids in one scrolling column, with the header above them. */
-export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onWidth }: LibraryGridProps) {
+export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onWidth, place }: LibraryGridProps) {
   addSheet();
   const { height: windowHeight } = useWindowDimensions();
+  const list = useRef<ScrollView>(null);
+  // Back where the student left it: the first paint builds the cards down to there as well.
+  const [startY] = useState(() => place?.scrollY ?? 0);
+  useLayoutEffect(() => {
+    const node = (list.current as unknown as { getScrollableNode?: () => HTMLElement } | null)?.getScrollableNode?.();
+    if (!node) return undefined;
+    if (startY > 0) node.scrollTop = startY;
+    // Read as the list goes, while it is still in the page: no script runs per scroll.
+    return () => {
+      if (place) place.scrollY = node.scrollTop;
+    };
+  }, [place, startY]);
   // The first paint builds the cards of the first screens only; all the others are built right
   // after it, in the background, while the grids already take their full height.
   const [everything, setEverything] = useState(false);
   useEffect(() => {
     if (!everything) startTransition(() => setEverything(true));
   }, [everything]);
-  let budget = everything ? Infinity : firstCards(grid.columns, grid.cellHeight, windowHeight);
+  let budget = everything ? Infinity : firstCards(grid.columns, grid.cellHeight, windowHeight + startY);
 
   const grids = groups.map((g) => {
     const shown = g.books.slice(0, Math.max(0, budget));
@@ -100,6 +112,7 @@ export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onW
 
   return (
     <ScrollView
+      ref={list}
       style={styles.list}
       contentContainerStyle={styles.content}
       onLayout={(e: LayoutChangeEvent) => onWidth(e.nativeEvent.layout.width)}

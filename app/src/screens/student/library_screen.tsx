@@ -11,6 +11,7 @@ import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { decodeBooks } from '../../models/books';
+import { authProvider, useAuth } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { AppIcon } from '../../theme/app_icon';
 import { AppTheme } from '../../theme/app_theme';
@@ -30,6 +31,7 @@ import {
 } from '../../widgets/common';
 import { gridLayout, isStarted, LIBRARY_COLUMN, PAD, type Book, type GridGroup } from './book_record';
 import { LibraryGrid } from './library_grid';
+import { forgetLibrary, keptLibrary, type LibraryPlace } from './library_memory';
 
 export { gridLayout, isStarted, LIBRARY_COLUMN, type Book } from './book_record';
 
@@ -65,9 +67,22 @@ function stackOf(navigation: NavigationProp<ParamListBase>): NavigationProp<Para
 export function LibraryScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const loader = useRef<LoaderState>(null);
-  const [query, setQuery] = useState('');
+  const userId = useAuth().user?.id ?? null;
+  const [place] = useState(() => keptLibrary(userId));
+  const [query, setQuery] = useState(place.query);
   const mounted = useMounted();
   const watches = useRef(new Set<() => void>());
+
+  useEffect(() => {
+    place.query = query;
+  }, [place, query]);
+  // Left because the student signed out (or was signed out): nothing is kept for a next visit.
+  useEffect(
+    () => () => {
+      if (authProvider().snapshot().user?.id !== place.userId) forgetLibrary();
+    },
+    [place],
+  );
 
   useEffect(() => {
     const active = watches.current;
@@ -114,7 +129,11 @@ export function LibraryScreen() {
     [navigation, mounted],
   );
 
-  const fetchBooks = useCallback(async () => decodeBooks(await ApiService.get('books')), []);
+  const fetchBooks = useCallback(async () => {
+    const books = decodeBooks(await ApiService.get('books'));
+    place.books = books;
+    return books;
+  }, [place]);
   const { scrolled, onScroll } = useScrolledUnder();
 
   return (
@@ -127,8 +146,9 @@ export function LibraryScreen() {
       <Loader
         ref={loader}
         fetch={fetchBooks}
+        initial={place.books}
         builder={(books) => (
-          <LibraryContent books={books} query={query} onQuery={setQuery} onOpen={_open} onScroll={onScroll} />
+          <LibraryContent books={books} query={query} onQuery={setQuery} onOpen={_open} onScroll={onScroll} place={place} />
         )}
       />
     </View>
@@ -141,9 +161,10 @@ interface ContentProps {
   onQuery: (value: string) => void;
   onOpen: (book: Book) => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  place: LibraryPlace;
 }
 
-function LibraryContent({ books, query, onQuery, onOpen, onScroll }: ContentProps) {
+function LibraryContent({ books, query, onQuery, onOpen, onScroll, place }: ContentProps) {
   const screenSize = useWindowDimensions();
   const [listWidth, setListWidth] = useState<number | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -191,6 +212,7 @@ function LibraryContent({ books, query, onQuery, onOpen, onScroll }: ContentProp
       onWidth={setListWidth}
       onHeaderHeight={setHeaderHeight}
       headerHeight={headerHeight}
+      place={place}
     />
   );
 }

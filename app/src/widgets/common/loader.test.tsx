@@ -16,14 +16,30 @@ function List({ n }: { n: unknown }) {
   );
 }
 
-function mount(ref?: React.RefObject<LoaderState | null>) {
+function mount(ref?: React.RefObject<LoaderState | null>, initial?: { n: unknown }) {
   const Screen = () => (
-    <Loader ref={ref} fetch={() => ApiService.get('books')} builder={(data) => <List n={data.n} />} />
+    <Loader ref={ref} fetch={() => ApiService.get('books')} initial={initial} builder={(data) => <List n={data.n} />} />
   );
   return renderScreen(Screen);
 }
 
 describe('Loader', () => {
+  it('shows kept content at once, with no spinner, and the answer when it comes; a failure keeps the kept content', async () => {
+    const net = new FakeFetch().install();
+    net.once('GET /api/books.php', { delayMs: 20, body: { n: 2 } });
+    mount(undefined, { n: 1 });
+    expect(screen.getByText('n = 1')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(await screen.findByText('n = 2')).toBeTruthy();
+
+    screen.unmount();
+    net.once('GET /api/books.php', { networkError: true });
+    mount(undefined, { n: 1 });
+    await waitFor(() => expect(net.to('/api/books.php')).toHaveLength(2));
+    expect(screen.getByText('n = 1')).toBeTruthy();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+  });
+
   it('shows the error with "Try again" when the first load fails, and the spinner again on retry', async () => {
     const net = new FakeFetch().install();
     net.once('GET /api/books.php', { networkError: true });

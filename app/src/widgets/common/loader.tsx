@@ -18,14 +18,16 @@ interface Props<T> {
   /** Builds the content; it should be a vertically scrolling list using `useLoaderRefresh()`. */
   builder: (data: T, reload: () => Promise<void>) => ReactNode;
   ref?: Ref<LoaderState>;
+  /** Content kept from an earlier visit: shown at once, and replaced when the request answers. */
+  initial?: T;
 }
 
 /**
  * Runs one request and shows a spinner, then the content, or an error with "Try again" when the
  * first load fails. Later failures keep the content. Answers after unmount are dropped.
  */
-export function Loader<T>({ fetch, builder, ref }: Props<T>) {
-  const [data, setData] = useState<{ value: T } | null>(null);
+export function Loader<T>({ fetch, builder, ref, initial }: Props<T>) {
+  const [data, setData] = useState<{ value: T } | null>(() => (initial === undefined ? null : { value: initial }));
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
