@@ -40,8 +40,8 @@ export interface LibraryGridProps {
   onHeaderHeight: (height: number) => void;
   headerHeight: number;
   /**
-   * Where the list stood when it was last left: a browser's list starts there and writes its
-   * offset back when it goes. Phones keep the list itself while the library is covered.
+   * Where the list stood when a book was last opened from it: a browser's list starts there.
+   * Phones keep the list itself while the library is covered.
    */
   place?: { scrollY: number };
 }

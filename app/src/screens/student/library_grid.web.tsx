@@ -69,9 +69,17 @@ export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onW
     const node = (list.current as unknown as { getScrollableNode?: () => HTMLElement } | null)?.getScrollableNode?.();
     if (!node) return undefined;
     if (startY > 0) node.scrollTop = startY;
-    // Read as the list goes, while it is still in the page: no script runs per scroll.
+    if (!place) return undefined;
+    // Read when something in the list is pressed (a book opens then), while the list is still
+    // shown: a covered screen is hidden, and a hidden list reads 0. No script runs per scroll.
+    const note = () => {
+      place.scrollY = node.scrollTop;
+    };
+    node.addEventListener('click', note, true);
+    node.addEventListener('keydown', note, true);
     return () => {
-      if (place) place.scrollY = node.scrollTop;
+      node.removeEventListener('click', note, true);
+      node.removeEventListener('keydown', note, true);
     };
   }, [place, startY]);
   // The first paint builds the cards of the first screens only; all the others are built right
