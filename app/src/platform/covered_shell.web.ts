@@ -22,7 +22,8 @@ function whenIdle(run: () => void): () => void {
 /** Whether the signed-in shell should give up its screens while another screen covers it. */
 export function useShellCovered(): boolean {
   const focused = useIsFocused();
-  const [idleCovered, setIdleCovered] = useState(false);
+  // Covered from the start (an address that opens a book or the reader): not built until needed.
+  const [idleCovered, setIdleCovered] = useState(!focused);
   useEffect(() => {
     if (focused) {
       setIdleCovered(false);
