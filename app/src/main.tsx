@@ -124,7 +124,7 @@ export const _AuthGate = function AuthGate() {
   if (!ready) return <FullSpinner />;
   if (!user) return <LoginScreen />;
   if (user.isLecturer) return <AuthorHome key={user.id} />;
-  // Covered by a book or the reader: the student's shell is built again on the way back.
+  // Under the reader: the student's shell is built again on the way back.
   if (covered) return <View style={styles.covered} />;
   return <StudentHome key={user.id} />;
 };

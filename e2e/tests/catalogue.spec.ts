@@ -128,7 +128,7 @@ test.describe('library read again', () => {
     await expect(page.getByText(/Unexpected response/)).toHaveCount(0);
   });
 
-  test('a book in front takes the library out of the page; Back brings it with the same search and the same place in the list', async ({
+  test('the reader in front takes the library out of the page; Back brings it with the same search and the same place in the list', async ({
     page,
     signIn,
     demo,
@@ -137,28 +137,39 @@ test.describe('library read again', () => {
     await signIn(page, demo.student.email, demo.student.password);
     const library = screen(page, 'library-screen');
     const list = library.getByTestId('library-list');
-    await expect(card(library, ANATOMY)).toBeVisible();
+    const owned = card(library, ACCOUNTING);
+    await expect(owned).toBeVisible();
 
-    // Scrolled down to a book near the end of the catalogue.
-    await card(library, ANATOMY).scrollIntoViewIfNeeded();
-    const end = await list.evaluate((el) => el.scrollTop);
-    expect(end).toBeGreaterThan(100);
-    const book = await openBook(page, ANATOMY);
-    await expect(screen(page, 'library-screen')).toHaveCount(0);
-    await book.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(card(library, ANATOMY)).toBeVisible();
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(end);
+    // Scrolled down so that the owned book's card is at the top.
+    await owned.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const place = await list.evaluate((el) => el.scrollTop);
+    expect(place).toBeGreaterThan(100);
+    await owned.click();
+    const reader = screen(page, 'reader-screen');
+    await expect(reader.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByTestId('library-screen')).toHaveCount(0);
+    await reader.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await expect(owned).toBeVisible();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(place);
 
-    // A search, then a book from its results.
-    const search = library.getByLabel('Search books…', { exact: true });
-    await search.fill('micro');
-    await expect(card(library, ACCOUNTING)).toHaveCount(0);
-    await openBook(page, MICRO);
-    await expect(screen(page, 'library-screen')).toHaveCount(0);
+    // A book's page, a short look before Back, leaves the library in the page.
+    await card(library, ANATOMY).click();
+    await expect(screen(page, 'book-screen')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('library-screen')).toHaveCount(1);
     await page.goBack();
-    await expect(search).toHaveValue('micro');
-    await expect(card(library, MICRO)).toBeVisible();
-    await expect(card(library, ACCOUNTING)).toHaveCount(0);
+
+    // A search, then a book of its results read.
+    const search = library.getByLabel('Search books…', { exact: true });
+    await search.fill('accounting');
+    await expect(card(library, MICRO)).toHaveCount(0);
+    await owned.click();
+    await expect(reader.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByTestId('library-screen')).toHaveCount(0);
+    await page.goBack();
+    await expect(search).toHaveValue('accounting');
+    await expect(owned).toBeVisible();
+    await expect(card(library, MICRO)).toHaveCount(0);
   });
 });
 

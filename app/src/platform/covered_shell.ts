@@ -1,5 +1,5 @@
 /**
- * Whether the signed-in shell should give up its screens while another screen covers it. Phones
+ * Whether the signed-in shell should give up its screens while the reader covers it. Phones
  * keep them: the native stack holds covered screens cheaply and brings them back at once.
  */
 export function useShellCovered(): boolean {

@@ -2,7 +2,7 @@ import type { Book } from './book_record';
 
 /**
  * What the student last had in the library: its books, the search text and where the list stood.
- * In a browser the library is built again after a book or the reader covered it (covered_shell),
+ * In a browser the library is built again after the reader covered it (covered_shell),
  * and it comes back as it was left, then refreshes. One student's at a time.
  */
 export interface LibraryPlace {
