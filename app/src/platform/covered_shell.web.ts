@@ -7,18 +7,7 @@
 import { useEffect, useState } from 'react';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
 
-type Idle = (run: () => void, options: { timeout: number }) => number;
-
-/** Runs `run` when the page is next idle (within a few seconds), or after a second without that. */
-function whenIdle(run: () => void): () => void {
-  const w = window as unknown as { requestIdleCallback?: Idle; cancelIdleCallback?: (id: number) => void };
-  if (w.requestIdleCallback && w.cancelIdleCallback) {
-    const id = w.requestIdleCallback(run, { timeout: 3000 });
-    return () => w.cancelIdleCallback?.(id);
-  }
-  const id = setTimeout(run, 1000);
-  return () => clearTimeout(id);
-}
+import { whenIdle } from './idle';
 
 /** Whether the signed-in shell should give up its screens while the reader covers it. */
 export function useShellCovered(): boolean {
@@ -32,7 +21,7 @@ export function useShellCovered(): boolean {
       setIdleCovered(false);
       return undefined;
     }
-    return whenIdle(() => setIdleCovered(true));
+    return whenIdle(() => setIdleCovered(true), 3000);
   }, [give]);
   return idleCovered && give;
 }

@@ -13,7 +13,7 @@ import {
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { Section } from '../../models/book_reader';
-import { whenIdle } from './idle';
+import { whenIdle } from '../../platform/idle';
 import { pieceEnd } from './split_fragment';
 
 const BODY_SIZE = 17;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Rect, Text as SvgText } from 'react-native-svg';
 
 import { face } from '../../theme/fonts';
-import { whenIdle } from './idle';
+import { whenIdle } from '../../platform/idle';
 import { ANGLE, ASCENT, GAP, INK, LINE_HEIGHT, OPACITY, ROW_SHIFT, ROW_STEP, WATERMARK_SIZE, watermarkText } from './watermark_pattern';
 
 export { WATERMARK_SIZE, watermarkLabel, watermarkText } from './watermark_pattern';

@@ -72,7 +72,8 @@ export function LibraryGrid({ groups, grid, header, empty, onOpen, onScroll, onW
     if (!place) return undefined;
     // Read when something in the list is pressed (a book opens then), while the list is still
     // shown: a covered screen is hidden, and a hidden list reads 0. No script runs per scroll.
-    const note = () => {
+    const note = (e: Event) => {
+      if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
       place.scrollY = node.scrollTop;
     };
     node.addEventListener('click', note, true);
